@@ -44,16 +44,26 @@ export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** HKDF (RFC 5869) with SHA-256 on WebCrypto; the input key is imported non-extractable. */
+export async function hkdfSha256(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const key = await crypto.subtle.importKey("raw", ikm as Uint8Array<ArrayBuffer>, "HKDF", false, ["deriveBits"]);
+  const bits = await crypto.subtle.deriveBits(
+    { name: "HKDF", hash: "SHA-256", salt: salt as Uint8Array<ArrayBuffer>, info: info as Uint8Array<ArrayBuffer> },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
 /** HKDF-SHA-256 of the root; the hash is fixed for good, since stored roots must keep their keys. */
 export async function deriveKeySeed(root: Uint8Array, label: string): Promise<Uint8Array<ArrayBuffer>> {
   if (root.length !== ROOT_SECRET_BYTES) throw new Error("Identity requires a 64-byte root secret");
-  const key = await crypto.subtle.importKey("raw", root as Uint8Array<ArrayBuffer>, "HKDF", false, ["deriveBits"]);
-  const bits = await crypto.subtle.deriveBits(
-    { name: "HKDF", hash: "SHA-256", salt: utf8.encode(ROOT_KEYS_SALT), info: utf8.encode(label) },
-    key,
-    256,
-  );
-  return new Uint8Array(bits);
+  return hkdfSha256(root, utf8.encode(ROOT_KEYS_SALT), utf8.encode(label), 32);
 }
 
 export async function deriveSigningKeyPair(root: Uint8Array): Promise<KeyPair> {
@@ -93,10 +103,14 @@ export async function createIdentity(root?: Uint8Array): Promise<SigningIdentity
 export async function deriveAppIdentity(root?: Uint8Array): Promise<Identity> {
   const ownRoot = root === undefined ? randomBytes(ROOT_SECRET_BYTES) : undefined;
   const secret = root ?? ownRoot!;
+  let signing: SigningIdentity | undefined;
   try {
-    const signing = await createIdentity(secret);
+    signing = await createIdentity(secret);
     const recording = await deriveRecordingKeyPair(secret);
     return { ...signing, storagePublicKey: toBase64Url(recording.publicKey), storageKey: recording.secretKey };
+  } catch (err) {
+    wipe(signing?.signingKey);
+    throw err;
   } finally {
     wipe(ownRoot);
   }

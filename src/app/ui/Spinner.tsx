@@ -1,0 +1,3 @@
+export function Spinner({ label }: { label: string }) {
+  return <span role="status" aria-label={label} className="ui-spinner" />;
+}

@@ -1,0 +1,1 @@
+export { sampleIndexAt, type CanSample, type CanMessageTrack } from "./can-capture";
