@@ -1,12 +1,29 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
-import { buildSettings } from "./scripts/build-settings";
+import { buildSettings, resolvedBuildSettings } from "./scripts/build-settings";
+import { startPagePlugin } from "./scripts/start-page";
+import { contentSecurityPolicy } from "./scripts/content-security-policy";
+import { dbcFilesPlugin } from "./scripts/dbc-files";
 
 // Origins of the outside services are build settings (see scripts/build-settings.ts);
 // `npm start` and the browser tests point them at the local stand-ins.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    dbcFilesPlugin(),
+    startPagePlugin(resolvedBuildSettings(process.env)),
+    {
+      // The relay test page carries the start page's policy (built pages only: the dev server
+      // injects inline scripts).
+      name: "velto-relay-demo-page",
+      transformIndexHtml(_html, context) {
+        if (context.path !== "/relay-demo/index.html" || context.server) return [];
+        const policy = contentSecurityPolicy(resolvedBuildSettings(process.env), { header: false });
+        return [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" }];
+      },
+    },
+  ],
   define: buildSettings(process.env),
   build: {
     outDir: "dist",
@@ -14,6 +31,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, "index.html"),
+        relayDemo: resolve(import.meta.dirname, "relay-demo/index.html"),
       },
     },
   },

@@ -6,7 +6,8 @@ import type { RunningServer } from "../local/static-server";
 import { launchBrowser, serveApp } from "./harness";
 
 const LOAD_FAILED =
-  "Could not load the app identity: Cannot read or save browser identity. Reset identity in settings to replace invalid storage.";
+  "Could not load the app identity: " +
+  "Cannot read or save browser identity. Reset identity in settings to replace invalid storage.";
 const FINGERPRINT = /^[1-9A-HJ-NP-Za-km-z]{44}$/;
 const WAIT_MS = 20_000;
 
@@ -156,7 +157,9 @@ describe("browser key store", () => {
       // tabs' key-store transactions queue up and then run back to back.
       const holder = await context.newPage();
       const blank = app.url + "/key-store-holder";
-      await holder.route(blank, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>holder</title>" }));
+      await holder.route(blank, (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>holder</title>" }),
+      );
       await holder.goto(blank);
       await holder.evaluate(
         () =>

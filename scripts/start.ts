@@ -2,6 +2,8 @@
 // built against them. Ctrl-C stops everything.
 import { createServer } from "vite";
 import { start as startRelay } from "../local/relay";
+import { start as startDevice } from "../local/device";
+import { BUILD_SETTING_DEFAULTS } from "./build-settings";
 
 interface Running {
   name: string;
@@ -18,11 +20,18 @@ const relay = await startRelay();
 env.VELTO_RELAY_ORIGIN = relay.url;
 running.push({ name: "relay", ...relay });
 
+const device = await startDevice({
+  relayUrl: relay.url,
+  publicOrigin: process.env.VELTO_PUBLIC_ORIGIN ?? BUILD_SETTING_DEFAULTS.VELTO_PUBLIC_ORIGIN,
+});
+running.push({ name: `simulated device ${device.publicKey}`, url: device.url, stop: () => device.stop() });
+
 for (const [name, value] of Object.entries(env)) process.env[name] = value;
 const vite = await createServer({ server: { host: "127.0.0.1", port: Number(process.env.PORT ?? 5173) } });
 await vite.listen();
 vite.printUrls();
 for (const service of running) console.log(`  ${service.name}: ${service.url}`);
+console.log(`  pairing link of the simulated device: ${device.pairingLink()}`);
 
 async function shutdown(): Promise<void> {
   await vite.close();

@@ -2,14 +2,11 @@
 // or removes joiners (the policy is the caller's), stamps outgoing frames with the joiner's
 // connection and a sequence, hands incoming "peer" frames on in order and acknowledges them after.
 import WebSocket from "ws";
-import {
-  roomAddress,
-  roomAuthenticationText,
-  signWithIdentity,
-  toBase64Url,
-  type IdentityFingerprint,
-  type SigningIdentity,
-} from "../../src/device-link";
+// Modules are imported one by one: the folder's index also loads the page's build settings.
+import { roomAddress, roomAuthenticationText } from "../../src/device-link/relay-protocol";
+import { signWithIdentity, type SigningIdentity } from "../../src/device-link/identity";
+import { toBase64Url } from "../../src/device-link/base64url";
+import type { IdentityFingerprint } from "../../src/device-link/fingerprint";
 
 export interface JoinRequest {
   from: IdentityFingerprint;

@@ -2,7 +2,8 @@
 // (the invitation of the device's room) and is signed with the device identity. A token admits
 // one joiner whose admission is the SHA-256 of its `jti`, and pairs one app, once, before it expires.
 import { createHash, randomBytes } from "node:crypto";
-import { signWithIdentity, toBase64Url, type SigningIdentity } from "../../src/device-link";
+import { signWithIdentity, type SigningIdentity } from "../../src/device-link/identity";
+import { toBase64Url } from "../../src/device-link/base64url";
 
 export const PAIR_TOKEN_LIFETIME_MS = 10 * 60_000;
 

@@ -3,15 +3,12 @@
 // live state streamed to following apps through the status broadcast, calls to the app, and fault
 // switches for tests. `start(options)` runs it in-process; cli.ts runs it as a process.
 import { randomUUID } from "node:crypto";
-import {
-  deriveAppIdentity,
-  peerEnvelopeText,
-  SecureMessenger,
-  signWithIdentity,
-  toBase64Url,
-  type Identity,
-  type IdentityFingerprint,
-} from "../../src/device-link";
+// Modules are imported one by one: the folder's index also loads the page's build settings.
+import { deriveAppIdentity, signWithIdentity, type Identity } from "../../src/device-link/identity";
+import { toBase64Url } from "../../src/device-link/base64url";
+import type { IdentityFingerprint } from "../../src/device-link/fingerprint";
+import { SecureMessenger } from "../../src/device-link/secure-messenger";
+import { peerEnvelopeText } from "../../src/device-link/session-messages";
 import { isDeviceMethod, validateParams, validateResult, type DeviceMethodName } from "../../src/device-link/device-methods";
 import { DeviceMethodFailure, DeviceModel, newBootId } from "./device-model";
 import { DeviceRoom, type JoinRequest } from "./device-room";

@@ -1,7 +1,8 @@
 // The device's sending end of the status channel: per epoch a fresh AES-256-GCM key and HMAC key,
 // each update sealed once and sent as the same `StatusMessage` to every following app, and the
 // `StatusKey` an app needs (with a full state as baseline) handed over inside its own session.
-import { canonicalJson, toBase64Url } from "../../src/device-link";
+import { canonicalJson } from "../../src/device-link/canonical-json";
+import { toBase64Url } from "../../src/device-link/base64url";
 
 export const EPOCH_LIFETIME_S = 3600;
 /** A new epoch starts this long before the old one ends or this close to the counter limit. */

@@ -2,15 +2,11 @@
 // challenge (or not) and then lets the caller send any frame and read every frame in order. The
 // relay's tests use it to play well-behaved and misbehaving parties.
 import { WebSocket } from "ws";
-import {
-  admissionValue,
-  roomAddress,
-  roomAuthenticationText,
-  signWithIdentity,
-  toBase64Url,
-  type IdentityFingerprint,
-  type SigningIdentity,
-} from "../../src/device-link";
+// Protocol modules directly, for the reason given in relay-server.ts.
+import { admissionValue, roomAddress, roomAuthenticationText } from "../../src/device-link/relay-protocol";
+import { toBase64Url } from "../../src/device-link/base64url";
+import type { IdentityFingerprint } from "../../src/device-link/fingerprint";
+import { signWithIdentity, type SigningIdentity } from "../../src/device-link/identity";
 
 export type RoomFrame = Record<string, unknown> & { type?: unknown };
 

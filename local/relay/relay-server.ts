@@ -6,18 +6,17 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { randomBytes, randomUUID } from "node:crypto";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+// The protocol modules themselves, not the device-link index: that one also carries the page's
+// build-time settings, which exist only in a Vite build, and the relay runs under plain Node.
 import {
   ackMessageSchema,
   admitMessageSchema,
   authenticateMessageSchema,
-  fromBase64Url,
-  isIdentityFingerprint,
-  peerFrameSchema,
   roomAuthenticationText,
-  toBase64Url,
-  verifyIdentitySignature,
-  type IdentityFingerprint,
-} from "../../src/device-link";
+} from "../../src/device-link/relay-protocol";
+import { fromBase64Url, toBase64Url } from "../../src/device-link/base64url";
+import { isIdentityFingerprint, type IdentityFingerprint } from "../../src/device-link/fingerprint";
+import { verifyIdentitySignature } from "../../src/device-link/identity";
 
 /** A socket that has not authenticated by then is closed. */
 export const AUTH_TIMEOUT_MS = 20_000;
@@ -278,9 +277,17 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
   }
 
   function onPeer(sender: Connection, message: unknown): void {
-    const parsed = peerFrameSchema.safeParse(message);
-    if (!parsed.success) return sendError(sender, INVALID_MESSAGE);
-    const frame = parsed.data;
+    // The hot path: `from` is replaced and `to` compared with known fingerprints, so plain type
+    // checks suffice here.
+    const frame = message as Partial<Record<"to" | "payload" | "connection" | "sequence", unknown>>;
+    if (
+      typeof frame.to !== "string" ||
+      typeof frame.payload !== "string" ||
+      (frame.connection !== undefined && typeof frame.connection !== "string") ||
+      (frame.sequence !== undefined && !(Number.isSafeInteger(frame.sequence) && (frame.sequence as number) >= 0))
+    ) {
+      return sendError(sender, INVALID_MESSAGE);
+    }
     const room = rooms.get(sender.roomKey);
     let target: Connection | undefined;
     if (sender.owner) {

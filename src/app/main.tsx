@@ -1,86 +1,51 @@
-// Start page module. For now it creates (or loads) the app identity and shows its fingerprint;
-// the full start-up sequence grows here.
-import { StrictMode, useCallback, useEffect, useRef, useState } from "react";
+// The app module. Its top level runs the start-up steps in order, then mounts the root under the
+// client-side router; the theme is applied before anything renders.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { loadBrowserIdentity, wipeIdentity } from "../device-link";
+import { BrowserRouter } from "react-router";
+import { followServerUrlChanges, serverUrls } from "../device-link";
+import { THEME_KEY, readStored, readThemePreference } from "./app-preferences";
+import { AppRoot } from "./AppRoot";
+import { armModuleRecovery, createModuleRecovery } from "./module-recovery";
+import { initNativeShell, phoneShell } from "./phone-shell";
+import { SERVICE_WORKER_SCRIPT, registerServiceWorker } from "./service-worker-registration";
+import { systemAppearance, type AppearancePlugin } from "./system-appearance";
+import { applyTheme, resolveTheme } from "./theme";
+import "./app.css";
 
-type IdentityState =
-  | { status: "loading" }
-  | { status: "ready"; fingerprint: string }
-  | { status: "failed"; message: string; detail: string };
+// 1. The shell's status bar and appearance; the system's dark mode.
+const appearance = phoneShell.plugin<AppearancePlugin>("Appearance");
+if (phoneShell.platform === "android" && appearance) systemAppearance.followAndroidPlugin(appearance);
+else systemAppearance.followMediaQuery(globalThis.matchMedia?.("(prefers-color-scheme: dark)"));
 
-/** The causes under a failure, one per line, for "Technical details". */
-function technicalDetail(err: unknown): string {
-  const lines: string[] = [];
-  let cause = err instanceof Error ? err.cause : undefined;
-  for (let depth = 0; cause !== undefined && depth < 8; depth++) {
-    lines.push(cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause));
-    cause = cause instanceof Error ? cause.cause : undefined;
-  }
-  return lines.join("\n");
-}
+// 2. Server settings, fixed for the page's life; another page changing them reloads this one.
+followServerUrlChanges(() => location.reload(), serverUrls);
 
-function IdentityPage() {
-  const [state, setState] = useState<IdentityState>({ status: "loading" });
-  const request = useRef(0);
+// 3. A lazily loaded module that fails to load (usually a newer build replaced it): reload once.
+armModuleRecovery(
+  window,
+  createModuleRecovery({
+    moduleUrl: import.meta.url,
+    sessionStorage: () => window.sessionStorage,
+    online: () => navigator.onLine !== false,
+    reload: () => location.reload(),
+  }),
+);
 
-  const load = useCallback((reset: boolean) => {
-    const id = ++request.current;
-    setState({ status: "loading" });
-    loadBrowserIdentity(reset).then(
-      (identity) => {
-        const fingerprint = identity.publicKey;
-        // No device client holds the keys yet; this page needs only the name.
-        wipeIdentity(identity);
-        if (id === request.current) setState({ status: "ready", fingerprint });
-      },
-      (err: unknown) => {
-        if (id !== request.current) return;
-        setState({
-          status: "failed",
-          message: err instanceof Error ? err.message : String(err),
-          detail: technicalDetail(err),
-        });
-      },
-    );
-  }, []);
+// 4. The service worker, in a browser only.
+if (!phoneShell.native && SERVICE_WORKER_SCRIPT) void registerServiceWorker(SERVICE_WORKER_SCRIPT);
 
-  useEffect(() => {
-    load(false);
-    return () => {
-      request.current++;
-    };
-  }, [load]);
+// 5.-6. The rest of the phone shell (screen orientation is looked up by the live view when needed).
+void initNativeShell();
 
-  return (
-    <main>
-      <h1>Velto</h1>
-      {state.status === "failed" ? (
-        <div>
-          <p role="alert">Could not load the app identity: {state.message}</p>
-          {state.detail !== "" && (
-            <details>
-              <summary>Technical details</summary>
-              <pre data-testid="app-identity-error-detail">{state.detail}</pre>
-            </details>
-          )}
-          <button type="button" onClick={() => load(true)}>
-            Reset app identity
-          </button>
-        </div>
-      ) : state.status === "loading" ? (
-        <p>Loading…</p>
-      ) : (
-        <p>
-          App fingerprint: <code data-testid="app-fingerprint">{state.fingerprint}</code>
-        </p>
-      )}
-    </main>
-  );
-}
+// 7. The theme, with whatever the system appearance holds now.
+applyTheme(resolveTheme(readThemePreference(readStored(THEME_KEY))));
 
+// 8. The root, with paths in the address.
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <IdentityPage />
+    <BrowserRouter>
+      <AppRoot />
+    </BrowserRouter>
   </StrictMode>,
 );

@@ -45,3 +45,9 @@ export async function registerServiceWorker(scriptUrl: string, reload: () => voi
   check();
   setInterval(check, SERVICE_WORKER_UPDATE_INTERVAL_MS);
 }
+
+/**
+ * The worker script at the site root. None yet: the service worker comes with its own module, and
+ * until then nothing is registered.
+ */
+export const SERVICE_WORKER_SCRIPT: string | undefined = undefined;

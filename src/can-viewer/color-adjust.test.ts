@@ -33,7 +33,7 @@ describe("adjustLuminance", () => {
     const [r, g, b] = adjustLuminance([219, 219, 219], 0.16, false);
     expect(r).toBe(g);
     expect(g).toBe(b);
-    expect(r).toBe(112);
+    expect(r).toBe(111);
   });
 });
 
@@ -59,14 +59,14 @@ describe("heatTint", () => {
   it("turns a grey into a pale grey on either theme", () => {
     // tint: 255 × 0.86 = 219.3 → 219; light: white over it at 40: (255 × 40 + 219 × 215) / 255 = 224.6 → 225
     expect(heatTint([100, 100, 100], 255, false)).toBe("rgb(225, 225, 225)");
-    // dark: 219 darkened to luminance 0.16 is 112, fully weighted over the dark background
-    expect(heatTint([100, 100, 100], 255, true)).toBe("rgb(112, 112, 112)");
+    // dark: 219 has luminance 0.708; × 0.16 / 0.708 and back to a channel: 111.3 → 111, fully weighted
+    expect(heatTint([100, 100, 100], 255, true)).toBe("rgb(111, 111, 111)");
   });
 
   it("keeps the hue but caps the saturation at 0.3", () => {
-    // hi 255, lo 0: d = min(1, 0.3); blue: 219.3 → 219; green: 219.3 × (0.7 + 0.3 × 187 / 255) → 201; red: 153.51 → 154
+    // hi 255, lo 0: d = min(1, 0.3); blue: 219.3 → 219; green: 219.3 × (0.7 + 0.3 × 187 / 255) = 201.8 → 202; red: 219.3 × 0.7 = 153.5 → 154
     const light = heatTint([0, 187, 255], 255, false);
-    // white over [154, 201, 219] at 40: 169.8 → 170, 209.5 → 209, 224.6 → 225
-    expect(light).toBe("rgb(170, 209, 225)");
+    // white over [154, 202, 219] at 40: 169.8 → 170, 210.3 → 210, 224.6 → 225
+    expect(light).toBe("rgb(170, 210, 225)");
   });
 });

@@ -41,7 +41,7 @@ describe("signalColor", () => {
   });
 
   it("finds the least significant bit at the end of a Motorola walk", () => {
-    expect(leastSignificantBit(layout("X", 3, 12, false))).toBe(12);
+    expect(leastSignificantBit(layout("X", 3, 12, false))).toBe(8); // 3 … 0, then 15 … 8
     expect(leastSignificantBit(layout("X", 3, 12, true))).toBe(3);
   });
 });

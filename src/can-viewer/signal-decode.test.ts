@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DbcMessage, DbcSignal } from "./dbc-parser";
 import { hexToBytes } from "./payload-hex";
-import { decodeSignals, extractSignalRaw, fractionDigits, signalBitOrder } from "./signal-decode";
+import { decodeSignals, extractSignalRaw, fixedText, fractionDigits, signalBitOrder } from "./signal-decode";
 
 function signal(layout: string, extra: Partial<DbcSignal> = {}): DbcSignal {
   // layout as in a DBC line: "start|size@order sign", e.g. "7|8@0+"
@@ -108,6 +108,25 @@ describe("fractionDigits", () => {
     [0, 0],
   ])("%s → %s", (number, want) => {
     expect(fractionDigits(number)).toBe(want);
+  });
+});
+
+describe("fixedText", () => {
+  it("gives toFixed's text for scaled raw values, near-ties included", () => {
+    const factors = [0.01, 0.1, 0.5, 0.03125, 0.0625, 0.00390625, 1.5, 0.005, 0.001, 1e-7, 3.3, 0.125];
+    const offsets = [0, -40, -67.67, 0.25, -1000, 1.005, -0.05];
+    for (const factor of factors) {
+      for (const offset of offsets) {
+        const digits = Math.max(fractionDigits(factor), fractionDigits(offset));
+        for (let raw = -2000; raw <= 70000; raw += 37) {
+          const value = raw * factor + offset;
+          expect(fixedText(value, digits), `${raw} × ${factor} + ${offset}`).toBe(value.toFixed(digits));
+        }
+      }
+    }
+    for (const [value, digits] of [[1.005, 2], [2.5, 0], [-2.5, 0], [-0.001, 2], [0.045, 2], [1e20, 2], [123456789012.345, 3], [-0, 1]] as const) {
+      expect(fixedText(value, digits), `${value}`).toBe(value.toFixed(digits));
+    }
   });
 });
 

@@ -168,10 +168,31 @@ function textFor(signal: DbcSignal): SignalText {
   return text;
 }
 
-function fixedText(value: number, digits: number): string {
-  if (Math.abs(value) < 1e21) return value.toFixed(digits);
-  // toFixed switches to exponent form from 1e21 on: spell out the shortest digits instead
-  // (such doubles are integers, so only zeros follow the point).
+const POWERS_OF_TEN = Array.from({ length: MAX_FRACTION_DIGITS + 1 }, (_, i) => 10 ** i);
+// Below 2^31 a double's spacing is at most 2^-22, so a product whose fraction is further than
+// this from one half rounds to the same integer as the exact product.
+const FAST_FIXED_LIMIT = 2 ** 31;
+const ZEROS = Array.from({ length: MAX_FRACTION_DIGITS + 1 }, (_, i) => "0".repeat(i));
+const TIE_MARGIN = 1e-6;
+
+/**
+ * `value.toFixed(digits)`, without its exponent form from 1e21 on. Most values take a fast path
+ * (round the scaled value, place the point) that gives toFixed's very text; near-ties and large
+ * values go to toFixed itself.
+ */
+export function fixedText(value: number, digits: number): string {
+  const scaled = Math.abs(value) * POWERS_OF_TEN[digits]!;
+  if (scaled < FAST_FIXED_LIMIT && Math.abs(scaled - Math.floor(scaled) - 0.5) > TIE_MARGIN) {
+    const rounded = Math.round(scaled);
+    const sign = value < 0 ? "-" : "";
+    if (digits === 0) return sign + rounded;
+    const unit = POWERS_OF_TEN[digits]!;
+    const whole = Math.floor(rounded / unit);
+    const fraction = "" + (rounded - whole * unit);
+    return sign + whole + "." + ZEROS[digits - fraction.length]! + fraction;
+  }
+  if (Math.abs(value) < 1e21 || !Number.isFinite(value)) return value.toFixed(digits);
+  // Such doubles are integers: spell out their shortest digits, then zeros after the point.
   const [mantissa = "", exponent = "0"] = String(value).split("e");
   const point = mantissa.indexOf(".");
   const fraction = point < 0 ? 0 : mantissa.length - point - 1;
@@ -179,13 +200,41 @@ function fixedText(value: number, digits: number): string {
   return digits === 0 ? integer : `${integer}.${"0".repeat(digits)}`;
 }
 
-/** Display text of a raw value of `signal`. */
-export function signalValueText(signal: DbcSignal, raw: number | bigint): string {
-  const text = textFor(signal);
-  const label = text.labels?.get(raw);
-  if (label !== undefined) return label;
+function textOf(signal: DbcSignal, text: SignalText, raw: number | bigint): string {
+  if (text.labels) {
+    const label = text.labels.get(raw);
+    if (label !== undefined) return label;
+  }
   if (text.identity) return String(raw);
   return fixedText(Number(raw) * signal.factor + signal.offset, text.digits);
+}
+
+/** Display text of a raw value of `signal`. */
+export function signalValueText(signal: DbcSignal, raw: number | bigint): string {
+  return textOf(signal, textFor(signal), raw);
+}
+
+/** A message's signals compiled for decoding, in file order. */
+interface MessageDecoder {
+  plans: ExtractionPlan[];
+  texts: SignalText[];
+  /** Index of the multiplexor, or −1. */
+  mux: number;
+}
+
+const decoders = new WeakMap<DbcMessage, MessageDecoder>();
+
+function decoderFor(message: DbcMessage): MessageDecoder {
+  let decoder = decoders.get(message);
+  if (!decoder) {
+    decoder = {
+      plans: message.signals.map(planFor),
+      texts: message.signals.map(textFor),
+      mux: message.signals.findIndex((s) => s.mux === "M"),
+    };
+    decoders.set(message, decoder);
+  }
+  return decoder;
 }
 
 const scratch = new Uint8Array(64);
@@ -200,25 +249,18 @@ export function decodeSignals(message: DbcMessage, hex: string): DecodedSignal[]
   if (!readHexBytes(hex, bytes)) return [];
   const length = message.size;
   const signals = message.signals;
-
-  let muxRaw: number | bigint | undefined;
-  let hasMux = false;
-  for (const signal of signals) {
-    if (signal.mux === "M") {
-      hasMux = true;
-      muxRaw = extractPlanned(planFor(signal), bytes, length);
-      break;
-    }
-  }
+  const { plans, texts, mux } = decoderFor(message);
+  const muxRaw = mux < 0 ? undefined : extractPlanned(plans[mux]!, bytes, length);
 
   const out: DecodedSignal[] = [];
-  for (const signal of signals) {
-    const mux = signal.mux;
-    // `==` so that a bigint multiplexor value compares with the number it selects.
-    if (typeof mux === "number" && (!hasMux || muxRaw === undefined || muxRaw != mux)) continue;
-    const raw = extractPlanned(planFor(signal), bytes, length);
+  for (let i = 0; i < signals.length; i++) {
+    const signal = signals[i]!;
+    const selector = signal.mux;
+    // `!=` so that a bigint multiplexor value compares with the number it selects.
+    if (typeof selector === "number" && (muxRaw === undefined || muxRaw != selector)) continue;
+    const raw = extractPlanned(plans[i]!, bytes, length);
     if (raw === undefined) continue;
-    out.push({ name: signal.name, value: signalValueText(signal, raw), unit: signal.unit });
+    out.push({ name: signal.name, value: textOf(signal, texts[i]!, raw), unit: signal.unit });
   }
   return out;
 }

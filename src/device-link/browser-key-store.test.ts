@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBrowserKeyRecord, openBrowserKeyRecord, type BrowserKeyRecord } from "./browser-key-store";
+import { createBrowserKeyRecord, loadBrowserIdentity, openBrowserKeyRecord, type BrowserKeyRecord } from "./browser-key-store";
 import { deriveAppIdentity } from "./identity";
 import golden from "./__fixtures__/identity-golden.json";
 
@@ -133,5 +133,43 @@ describe("openBrowserKeyRecord", () => {
       storagePublicKey: other.storagePublicKey,
     };
     await expect(openBrowserKeyRecord(record)).rejects.toThrow("Browser identity keys disagree");
+  });
+});
+
+describe("loadBrowserIdentity without a usable database", () => {
+  /** A factory whose open request reports one event, as a browser would after the call returns. */
+  const factoryFiring = (event: "blocked" | "error") =>
+    ({
+      open() {
+        const request = { error: new DOMException("refused", "UnknownError") } as unknown as IDBOpenDBRequest;
+        setTimeout(() => (event === "blocked" ? request.onblocked : request.onerror)?.call(request, new Event(event) as never));
+        return request;
+      },
+    }) as unknown as IDBFactory;
+
+  it.each<[string, IDBFactory | undefined, string, boolean]>([
+    ["no indexed database", undefined, "Cannot open secure browser key storage", true],
+    [
+      "an open that throws",
+      {
+        open: () => {
+          throw new DOMException("denied", "SecurityError");
+        },
+      } as unknown as IDBFactory,
+      "Cannot open secure browser key storage",
+      true,
+    ],
+    ["an open that fails", factoryFiring("error"), "Cannot open secure browser key storage", true],
+    ["an open blocked by an older tab", factoryFiring("blocked"), "Close other Velto tabs to update key storage", false],
+  ])("%s", async (_name, factory, message, hasCause) => {
+    const failure = (await loadBrowserIdentity(false, factory).catch((err: unknown) => err)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toBe(message);
+    expect(failure.cause !== undefined).toBe(hasCause);
+  });
+
+  it("reports a platform without key generation as storage it cannot open", async () => {
+    vi.spyOn(crypto.subtle, "generateKey").mockRejectedValue(new DOMException("not allowed", "NotSupportedError"));
+    await expect(loadBrowserIdentity(false, undefined)).rejects.toThrow("Cannot open secure browser key storage");
   });
 });

@@ -192,7 +192,7 @@ function readOrStoreRecord(db: IDBDatabase, fresh: BrowserKeyRecord, reset: bool
     const fail = () => {
       if (failed) return;
       failed = true;
-      reject(new Error(TRANSACTION_FAILED_MESSAGE, { cause: transaction.error ?? read.error }));
+      reject(new Error(TRANSACTION_FAILED_MESSAGE, { cause: transaction.error ?? undefined }));
     };
     transaction.oncomplete = () => resolve(chosen);
     transaction.onerror = fail;
@@ -209,7 +209,13 @@ export async function loadBrowserIdentity(
   database: IDBFactory | undefined = globalThis.indexedDB,
 ): Promise<Identity> {
   // Made before the database is touched, so the transaction below waits for nothing else.
-  const fresh = await createBrowserKeyRecord();
+  let fresh: BrowserKeyRecord;
+  try {
+    fresh = await createBrowserKeyRecord();
+  } catch (err) {
+    // Without WebCrypto (for example outside a secure context) no key can be kept at all.
+    throw new Error(OPEN_FAILED_MESSAGE, { cause: err });
+  }
   const db = await openKeyDatabase(database);
   try {
     const record = await readOrStoreRecord(db, fresh, reset);

@@ -201,8 +201,11 @@ describe("resetIdentity", () => {
   it("saves a native client through its own persist", async () => {
     const storage = new MemoryStorage();
     const env = environment(storage, [APP_A]);
-    const native = Object.assign(new FakeClient(APP_A), { native: true, saved: 0 });
-    native.persist = async () => void native.saved++;
+    const native = Object.assign(new FakeClient(APP_A), {
+      native: true,
+      saved: 0,
+      persist: async () => void native.saved++,
+    });
     env.nativeShell = true;
     env.nativeClient = async () => native;
     await persistDeviceClient(await loadDeviceClient(env), env);

@@ -6,6 +6,10 @@ import type { PeerRecord } from "./device-records";
 import { isIdentityFingerprint, type IdentityFingerprint } from "./fingerprint";
 import type { Identity } from "./identity";
 import type { KeyValueStore } from "./platform";
+import { loadBrowserIdentity } from "./browser-key-store";
+import { BrowserDeviceClient } from "./browser-device-client";
+import type { DeviceClient } from "./device-client";
+import { serverUrls } from "./server-urls";
 
 export const CLIENT_METADATA_KEY = "velto-client-metadata";
 export const IDENTITY_RESET_KEY = "velto-identity-reset";
@@ -149,4 +153,24 @@ export function resetIdentity<C extends PersistableClient>(environment: ClientEn
     resetMarks.set(client, client.publicKey);
     return client;
   });
+}
+
+export const NATIVE_CLIENT_UNAVAILABLE_MESSAGE =
+  "The phone app's device session is not available in this version of the app. Update the app and try again.";
+
+export interface PageClientOptions {
+  nativeShell: boolean;
+  /** The native client's `load`; without one, loading in the phone shell fails with a sentence. */
+  nativeClient?(reset: boolean): Promise<DeviceClient>;
+}
+
+/** The page's own storage and indexed database; in a browser a `BrowserDeviceClient` on the relay in force. */
+export function pageClientEnvironment(options: PageClientOptions): ClientEnvironment<DeviceClient> {
+  return {
+    nativeShell: options.nativeShell,
+    storage: globalThis.localStorage,
+    loadIdentity: (reset) => loadBrowserIdentity(reset),
+    browserClient: (identity, peers) => BrowserDeviceClient.fromIdentity(identity, peers, { relayUrl: serverUrls.relay }),
+    nativeClient: options.nativeClient ?? (() => Promise.reject(new Error(NATIVE_CLIENT_UNAVAILABLE_MESSAGE))),
+  };
 }

@@ -27,20 +27,16 @@ export {
   loadBrowserIdentity,
 } from "./browser-key-store";
 export {
-  type RoomKind,
-  type PeerFrame,
   ROOM_AUTH_LABEL,
   roomAddress,
   admissionValue,
   roomAuthenticationText,
-  challengeMessageSchema,
   joinMessageSchema,
   leaveMessageSchema,
   roomErrorMessageSchema,
   authenticateMessageSchema,
   admitMessageSchema,
   ackMessageSchema,
-  peerFrameSchema,
 } from "./relay-protocol";
 export {
   type StorageService,
@@ -60,6 +56,7 @@ export {
 } from "./signed-storage-request";
 export { type KeyValueStore } from "./platform";
 export { type PeerRecord, type TransportState } from "./device-records";
+export { type DeviceClient, type DeviceClientOptions } from "./device-client";
 export {
   type ServerUrls,
   SERVER_URLS_KEY,
@@ -82,8 +79,11 @@ export {
   type PersistableClient,
   type ClientEnvironment,
   type EnumerableKeyValueStore,
+  type PageClientOptions,
   CLIENT_METADATA_KEY,
   IDENTITY_RESET_KEY,
+  NATIVE_CLIENT_UNAVAILABLE_MESSAGE,
+  pageClientEnvironment,
   loadDeviceClient,
   persistDeviceClient,
   resetIdentity,
@@ -140,3 +140,76 @@ export {
   type WebSocketConstructor,
   webSocketOpener,
 } from "./relay-socket";
+export {
+  type DeviceMethodName,
+  type DeviceMethodSpec,
+  type DeviceMethodParams,
+  type DeviceMethodResult,
+  DEVICE_METHODS,
+  DeviceMethodMismatchError,
+  isDeviceMethod,
+  validateParams,
+  validateResult,
+} from "./device-methods";
+export {
+  type TransportKind,
+  type DeviceEvent,
+  deviceEventSchema,
+  DEVICE_TYPE_NAMES,
+  deviceTypeName,
+} from "./device-records";
+export {
+  type RpcClient,
+  type RpcTransport,
+  createRpcClient,
+  PlaintextTap,
+  RpcClientClosedError,
+  RpcTimeoutError,
+  DeviceMethodError,
+  DEFAULT_CALL_TIMEOUT_MS,
+} from "./rpc-client";
+export {
+  type LiveState,
+  type LiveStateUpdate,
+  type ReceivedLiveState,
+  LiveStateMerger,
+  LiveStateClock,
+  mergeLiveState,
+} from "./live-state-merge";
+export {
+  type PairTokenClaims,
+  type PairingTokenEntry,
+  pairTokenClaimsSchema,
+  verifyPairToken,
+  decodePairTokenPayload,
+  addPairingToken,
+} from "./pair-token";
+export { type Timers, type Clock, type NetworkStatus, systemTimers, systemClock, systemNetwork } from "./platform";
+export { type LabelPlatform, clientLabel } from "./client-label";
+export {
+  type DeviceClient,
+  type DeviceClientOptions,
+  type DeviceClientCallbacks,
+  type ConnectBluetoothOptions,
+  type BlePairError,
+  type DeviceEventListener,
+  type AppMethodHandler,
+  type AuthenticatedRequestOptions,
+} from "./device-client";
+export {
+  type DispatchHost,
+  type NavigationRequestSink,
+  DevicePairings,
+  PairingError,
+  dispatchDeviceMessage,
+  PAIRING_TIMEOUT_MS,
+} from "./device-dispatch";
+export {
+  type ClientTiming,
+  type BluetoothSessionHandle,
+  type BluetoothSupport,
+  type ServiceAccess,
+  type BrowserDeviceClientOptions,
+  BrowserDeviceClient,
+  CLIENT_TIMING,
+} from "./browser-device-client";

@@ -6,8 +6,6 @@ import { identityFingerprintSchema, type IdentityFingerprint } from "./fingerpri
 
 export const ROOM_AUTH_LABEL = "velto-room-auth-pq-v1";
 
-export type RoomKind = "room" | "handoff";
-
 const utf8 = new TextEncoder();
 
 /** Relay URL (without trailing "/"), the kind, "/v1/", the room and the caller's fingerprint. */
@@ -34,13 +32,12 @@ export function roomAuthenticationText(
   return utf8.encode(`${ROOM_AUTH_LABEL}\n${room}\n${caller}\n${challenge}\n${admission}`);
 }
 
-export const ADMISSION_PATTERN = /^[0-9a-f]{64}$/;
+const ADMISSION_PATTERN = /^[0-9a-f]{64}$/;
 
 const connectionId = z.string().min(1).max(128);
 const safeInteger = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 // Relay -> app.
-export const challengeMessageSchema = z.object({ type: z.literal("challenge"), challenge: z.string() });
 export const joinMessageSchema = z.object({
   type: z.literal("join"),
   from: identityFingerprintSchema,
@@ -63,16 +60,3 @@ export const admitMessageSchema = z.object({
   sequence: safeInteger.optional(),
 });
 export const ackMessageSchema = z.object({ type: z.literal("ack"), delivery: safeInteger });
-
-/** A "peer" frame in either direction; the relay-added members are optional here. */
-export const peerFrameSchema = z.object({
-  type: z.literal("peer"),
-  from: identityFingerprintSchema,
-  to: identityFingerprintSchema,
-  payload: z.string(),
-  connection: connectionId.optional(),
-  sequence: safeInteger.optional(),
-  delivery: safeInteger.optional(),
-});
-
-export type PeerFrame = z.infer<typeof peerFrameSchema>;

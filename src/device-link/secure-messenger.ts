@@ -97,9 +97,10 @@ export class SecureMessenger {
   /** Takes one envelope text from the carrier; resolves when it has been processed. */
   receive(text: string): Promise<void> {
     const generation = this.generation;
-    const sender = senderOf(text);
+    const value = parseJsonOrUndefined(text);
+    const sender = isJsonObject(value) && typeof value.from === "string" ? value.from : undefined;
     const revision = sender === undefined ? 0 : this.revision(sender);
-    const turn = this.receiveQueue.then(() => this.process(text, generation, sender, revision));
+    const turn = this.receiveQueue.then(() => this.process(value, generation, sender, revision));
     this.receiveQueue = turn;
     return turn;
   }
@@ -179,14 +180,14 @@ export class SecureMessenger {
   }
 
   private async process(
-    text: string,
+    value: unknown,
     generation: number,
     sender: IdentityFingerprint | undefined,
     revision: number,
   ): Promise<void> {
     if (this.overtaken(generation, sender, revision)) return;
     try {
-      const parsed = peerEnvelopeSchema.safeParse(parseJson(text));
+      const parsed = peerEnvelopeSchema.safeParse(value);
       if (!parsed.success) throw new SessionError("Invalid session envelope");
       const envelope = parsed.data;
       if (envelope.type === "error") {
@@ -230,12 +231,11 @@ function parseJson(text: string): unknown {
   }
 }
 
-function senderOf(text: string): IdentityFingerprint | undefined {
+/** Text that is not JSON becomes undefined, which no envelope schema accepts. */
+function parseJsonOrUndefined(text: string): unknown {
   try {
-    const value: unknown = JSON.parse(text);
-    if (isJsonObject(value) && typeof value.from === "string") return value.from;
+    return JSON.parse(text);
   } catch {
-    // Not JSON: refused in turn.
+    return undefined;
   }
-  return undefined;
 }

@@ -28,9 +28,15 @@ export function dataAssociatedData(message: Record<string, unknown>): Bytes {
   return utf8.encode(canonicalJson({ v, type, from, to, transport, sid, n }));
 }
 
-export async function encryptSessionData(key: CryptoKey, fields: SessionDataFields, text: string): Promise<SessionData> {
+/** Encrypts a plaintext given as text or as its UTF-8 bytes. */
+export async function encryptSessionData(
+  key: CryptoKey,
+  fields: SessionDataFields,
+  plaintext: string | Uint8Array,
+): Promise<SessionData> {
   const iv = checkedIv(fields.n);
-  const sealed = await aesGcmEncrypt(key, iv, dataAssociatedData({ ...fields }), utf8.encode(text));
+  const bytes = typeof plaintext === "string" ? utf8.encode(plaintext) : plaintext;
+  const sealed = await aesGcmEncrypt(key, iv, dataAssociatedData({ ...fields }), bytes);
   return { ...fields, ciphertext: toBase64Url(sealed) };
 }
 
@@ -45,22 +51,4 @@ export async function decryptSessionDataBytes(key: CryptoKey, message: Record<st
 /** Valid UTF-8 or a failure; a lone surrogate never becomes a replacement character. */
 export function decodeUtf8(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);
-}
-
-/** The UTF-8 length of a text without encoding it (a lone surrogate counts as U+FFFD, 3 bytes). */
-export function utf8Length(text: string): number {
-  let length = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) length += 1;
-    else if (c < 0x800) length += 2;
-    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next < 0xe000) {
-        length += 4;
-        i++;
-      } else length += 3;
-    } else length += 3;
-  }
-  return length;
 }

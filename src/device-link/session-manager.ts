@@ -5,7 +5,7 @@
 import { decodeFingerprint, type IdentityFingerprint } from "./fingerprint";
 import { wipe, type SigningIdentity } from "./identity";
 import { systemClock, type Clock } from "./platform";
-import { decodeUtf8, decryptSessionDataBytes, encryptSessionData, utf8Length } from "./session-cipher";
+import { decodeUtf8, decryptSessionDataBytes, encryptSessionData } from "./session-cipher";
 import { SessionError } from "./session-errors";
 import {
   checkHandshakeShape,
@@ -67,6 +67,8 @@ interface PendingHandshake {
    */
   superseded: boolean;
 }
+
+const utf8 = new TextEncoder();
 
 export interface SessionManagerOptions {
   identity: SigningIdentity;
@@ -144,7 +146,8 @@ export class SessionManager {
 
   async encrypt(peer: IdentityFingerprint, text: string): Promise<SessionData> {
     const session = this.active.get(peer);
-    const length = utf8Length(text);
+    const plaintext = utf8.encode(text);
+    const length = plaintext.length;
     if (!session || !this.usable(session, length)) {
       throw new SessionError("Session is not ready or its key usage limit was reached");
     }
@@ -162,7 +165,7 @@ export class SessionManager {
         sid: session.sid,
         n: session.tx,
       },
-      text,
+      plaintext,
     );
   }
 
@@ -380,6 +383,8 @@ export class SessionManager {
 }
 
 function parseJsonObject(text: string): Record<string, unknown> | undefined {
+  // Only an object can be a status key; most plaintexts need no second parse here.
+  if (!/^[\t\n\r ]*\{/.test(text)) return undefined;
   try {
     const value: unknown = JSON.parse(text);
     return isJsonObject(value) ? value : undefined;

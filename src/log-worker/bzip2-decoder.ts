@@ -3,16 +3,13 @@
 // rewinds to the block's start and waits for more. An input that ends inside a block ends the
 // output after the last whole block (a cut upload), without an error.
 import bzip2, { type BitReader } from "unbzip2-stream/lib/bzip2.js";
+import { LogDecodeError, LogSizeError } from "./log-errors";
 
 /** Compressed bytes held before a block is tried: a level-9 block rarely exceeds this. */
 const BLOCK_LOOKAHEAD_BYTES = 25_000;
 const OUTPUT_CHUNK_BYTES = 1 << 20;
 
 const OUT_OF_INPUT = Symbol("bzip2 needs more input");
-
-export class Bzip2DecodeError extends Error {
-  override name = "Bzip2DecodeError";
-}
 
 export class Bzip2Decoder {
   private chunks: Uint8Array[] = [];
@@ -74,8 +71,9 @@ export class Bzip2Decoder {
         Object.assign(this, mark);
         return false;
       }
-      if (error instanceof Error && error.name === "Bzip2Error") throw new Bzip2DecodeError(`bzip2: ${error.message}`);
-      throw error;
+      if (error instanceof LogDecodeError || error instanceof LogSizeError || !(error instanceof Error)) throw error;
+      // The decoder reports damage as its own errors, and now and then as a failed lookup.
+      throw new LogDecodeError(`bzip2: ${error.message}`);
     }
     // Drop the chunks the decoder has passed.
     if (this.chunk > 0) {

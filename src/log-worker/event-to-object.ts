@@ -27,22 +27,25 @@ export interface LogEvent extends LogRecord {
 }
 
 const REF = Symbol("capnp struct");
+const CACHE = Symbol("converted values");
 type Reader = (ref: StructRef) => LogValue;
-type LazyRecord = LogRecord & { [REF]: StructRef };
+type LazyRecord = LogRecord & { [REF]: StructRef; [CACHE]: LogValue[] | undefined };
 
 interface CompiledStruct {
   schema: SchemaStruct;
   fields: CompiledField[];
-  /** Property descriptors by union discriminant (-1 without a union). */
-  descriptors: Map<number, PropertyDescriptorMap>;
-  /** Keys of untyped-pointer fields, dropped from a record whose pointer is not a byte list. */
-  anyPointerFields: CompiledField[];
+  /** The fields present for each union discriminant (-1 without a union), in code order. */
+  layouts: Map<number, CompiledField[]>;
+  /** Untyped-pointer fields, dropped from a record whose pointer is not a byte list. */
+  hasAnyPointer: boolean;
 }
 
 interface CompiledField {
   key: string;
   discriminant: number | undefined;
   read: Reader;
+  /** Pointer-backed values are converted on first read; numbers and booleans at once. */
+  lazy: PropertyDescriptor | undefined;
   /** Pointer slot of an untyped-pointer field. */
   anyPointerSlot?: number;
 }
@@ -53,13 +56,16 @@ function compiledStruct(index: number): CompiledStruct {
   let c = compiled[index];
   if (!c) {
     const schema = structAt(index);
-    c = { schema, fields: [], descriptors: new Map(), anyPointerFields: [] };
+    c = { schema, fields: [], layouts: new Map(), hasAnyPointer: false };
     compiled[index] = c;
+    let lazySlots = 0;
     for (const f of schema.f) {
-      const field: CompiledField = { key: f.k, discriminant: f.d, read: fieldReader(f) };
+      const read = fieldReader(f);
+      const pointerBacked = f.g !== undefined || typeof f.t !== "number" || f.t === TypeCode.text || f.t === TypeCode.data || f.t === TypeCode.anyPointer || f.t === TypeCode.int64 || f.t === TypeCode.uint64;
+      const field: CompiledField = { key: f.k, discriminant: f.d, read, lazy: pointerBacked ? lazyDescriptor(lazySlots++, read) : undefined };
       if (f.t === TypeCode.anyPointer) {
         field.anyPointerSlot = f.o!;
-        c.anyPointerFields.push(field);
+        c.hasAnyPointer = true;
       }
       c.fields.push(field);
     }
@@ -67,42 +73,54 @@ function compiledStruct(index: number): CompiledStruct {
   return c;
 }
 
-function descriptorsFor(c: CompiledStruct, discriminant: number): PropertyDescriptorMap {
-  let d = c.descriptors.get(discriminant);
-  if (!d) {
-    d = {};
-    for (const field of c.fields) {
-      if (field.discriminant !== undefined && field.discriminant !== discriminant) continue;
-      d[field.key] = lazyDescriptor(field.key, field.read);
-    }
-    c.descriptors.set(discriminant, d);
+function layoutFor(c: CompiledStruct, discriminant: number): CompiledField[] {
+  let layout = c.layouts.get(discriminant);
+  if (!layout) {
+    layout = c.fields.filter((f) => f.discriminant === undefined || f.discriminant === discriminant);
+    c.layouts.set(discriminant, layout);
   }
-  return d;
+  return layout;
 }
 
-function lazyDescriptor(key: string, read: Reader): PropertyDescriptor {
+/** An accessor shared by every record of its field: converts once, then answers the kept value. */
+function lazyDescriptor(slot: number, read: Reader): PropertyDescriptor {
   return {
     enumerable: true,
-    configurable: true,
+    configurable: false,
     get(this: LazyRecord): LogValue {
-      const value = read(this[REF]);
-      Object.defineProperty(this, key, { value, enumerable: true, writable: false, configurable: false });
+      const cache = (this[CACHE] ??= []);
+      let value = cache[slot];
+      if (value === undefined) {
+        value = read(this[REF]);
+        cache[slot] = value;
+      }
       return value;
     },
   };
 }
 
+class StructRecord {
+  declare [REF]: StructRef;
+  declare [CACHE]: LogValue[] | undefined;
+  constructor(ref: StructRef) {
+    Object.defineProperty(this, REF, { value: ref });
+    Object.defineProperty(this, CACHE, { value: undefined, writable: true });
+  }
+}
+
 /** The lazy record of struct `index` at `ref`. */
 export function structRecord(ref: StructRef, index: number): LogRecord {
   const c = compiledStruct(index);
-  const record = {} as LazyRecord;
-  Object.defineProperty(record, REF, { value: ref });
+  const record = new StructRecord(ref) as unknown as LazyRecord;
   const u = c.schema.u;
   const discriminant = u === undefined ? -1 : readU16(ref, u * 2, 0);
-  Object.defineProperties(record, descriptorsFor(c, discriminant));
-  for (const field of c.anyPointerFields) {
-    if (field.discriminant !== undefined && field.discriminant !== discriminant) continue;
-    if (!anyPointerReadable(ref, field.anyPointerSlot!)) delete record[field.key];
+  for (const field of layoutFor(c, discriminant)) {
+    if (field.lazy) {
+      if (field.anyPointerSlot !== undefined && !anyPointerReadable(ref, field.anyPointerSlot)) continue;
+      Object.defineProperty(record, field.key, field.lazy);
+    } else {
+      record[field.key] = field.read(ref);
+    }
   }
   return record;
 }

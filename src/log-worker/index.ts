@@ -1,1 +1,27 @@
+// The route-log reader: decompression, framing and conversion of openpilot logs.
+export { ByteQueue } from "./byte-queue";
+export { logMessageSize } from "./log-message-size";
+export {
+  decompressLogStream,
+  detectLogCompression,
+  bytesToStream,
+  MAX_DECOMPRESSED_LOG_BYTES,
+  type LogCompression,
+} from "./decompress-log-stream";
+export {
+  readLogEvents,
+  readSegmentEvents,
+  segmentEventConverter,
+  type CanEventRecord,
+  type CanFrameRecord,
+  type CarParamsEventRecord,
+  type EventConverter,
+  type SegmentEvent,
+} from "./read-log-events";
+export { eventToObject, eventKindOf, eventTimeSeconds, type LogEvent, type LogRecord, type LogValue } from "./event-to-object";
+export { LogMessageError, MAX_MESSAGE_BYTES, MAX_NESTING_DEPTH, type StructRef } from "./capnp-message";
+export { segmentEventKinds, EVENT_MEMBER_KEYS, EVENT_MEMBER_TAGS, type SegmentEventKind } from "./log-schema";
+export { DEVICE_TYPE_VELTO, DRIVER_MONITORING_STATE_TAG, DRIVER_MONITORING_STATE_DEPRECATED_TAG } from "./log-schema-additions";
+export { LogDecodeError, LogSizeError } from "./log-errors";
+export { MAX_ZSTD_WINDOW_BYTES } from "./zstd-frame-guard";
 export { sampleIndexAt, type CanSample, type CanMessageTrack } from "./can-capture";

@@ -64,21 +64,24 @@ export interface RelayDemoState {
 }
 
 export type RelayDemoAction =
+  | { type: "start"; params: PageParameters }
   | { type: "status"; status: string }
   | { type: "received"; text: string; peer: IdentityFingerprint }
   | { type: "sent"; text: string };
 
-export function initialRelayDemoState(params: PageParameters): RelayDemoState {
-  return {
-    status: params.valid ? TEXT.connecting : TEXT.badLink,
-    entries: [],
-    peer: params.valid && !params.owner ? params.room : "",
-    nextId: 1,
-  };
-}
+export const initialRelayDemoState: RelayDemoState = Object.freeze({
+  status: TEXT.connecting,
+  entries: [],
+  peer: "",
+  nextId: 1,
+});
 
 export function relayDemoReducer(state: RelayDemoState, action: RelayDemoAction): RelayDemoState {
   switch (action.type) {
+    case "start":
+      // A joining tab talks to the room's owner at once; an owner waits for its first message.
+      if (!action.params.valid) return { ...state, status: TEXT.badLink };
+      return { ...state, peer: action.params.owner ? "" : action.params.room };
     case "status":
       return { ...state, status: action.status };
     case "received":

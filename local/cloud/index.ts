@@ -1,0 +1,28 @@
+export { start, type CloudStoreOptions, type CloudStoreFaults, type RunningCloudStore } from "./cloud-store";
+export {
+  seedDeviceStorage,
+  sampleRoutes,
+  sampleRouteId,
+  vendorQlogs,
+  DeviceStorageWriter,
+  type SeedOptions,
+  type SeedRoute,
+  type SeedFile,
+  type SeedRecording,
+  type SeededStorage,
+} from "./seed";
+export {
+  createFolderKey,
+  createStorageGrant,
+  signAccessDocument,
+  signAsDevice,
+  signMediaManifest,
+  encodeRecordingIndex,
+  encodeRecordingFile,
+  type FolderKey,
+  type StorageRecipient,
+  type AccessDocumentContent,
+  type RecordingContent,
+} from "./device-storage";
+export { RequestVerifier, RequestRefused } from "./request-verifier";
+export { identityDeviceClient, identityCloudClient } from "./identity-cloud-client";

@@ -1,0 +1,101 @@
+// The content security policy of the start page and of every answer of the static host. Secure web
+// and WebSocket origins are open to the app (users may name their own servers); the configured
+// service origins are added by name, which matters when they are plain loopback servers in tests.
+import type { BuildSettingName } from "./build-settings";
+
+type Settings = Record<BuildSettingName, string>;
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An http(s) origin also as its WebSocket form, and the other way round. */
+function withSocketForm(origin: string): string[] {
+  const swap: Record<string, string> = { "https:": "wss:", "http:": "ws:", "wss:": "https:", "ws:": "http:" };
+  const scheme = origin.slice(0, origin.indexOf("//"));
+  return [origin, swap[scheme] + origin.slice(scheme.length)];
+}
+
+const SECURE = new Set(["https:", "wss:"]);
+
+/** Origins that the scheme sources "https:" and "wss:" do not already cover. */
+function plainOrigins(origins: (string | undefined)[]): string[] {
+  const out = new Set<string>();
+  for (const origin of origins) {
+    if (origin && !SECURE.has(origin.slice(0, origin.indexOf("//")))) out.add(origin);
+  }
+  return [...out];
+}
+
+export function contentSecurityPolicy(settings: Settings, { header }: { header: boolean }): string {
+  const relay = originOf(settings.VELTO_RELAY_ORIGIN);
+  const services = [
+    ...(relay ? withSocketForm(relay) : []),
+    originOf(settings.VELTO_CLOUD_ORIGIN),
+    originOf(settings.VELTO_NAV_ORIGIN),
+    originOf(settings.VELTO_MAPBOX_ORIGIN),
+  ];
+  const fontStyles = originOf(settings.VELTO_FONT_STYLESHEET_URL);
+  const fontFiles = originOf(settings.VELTO_FONT_FILE_ORIGIN);
+  const mapbox = plainOrigins([originOf(settings.VELTO_MAPBOX_ORIGIN)]);
+  const directives: [string, string[]][] = [
+    ["default-src", ["'self'"]],
+    ["script-src", ["'self'", "'wasm-unsafe-eval'"]],
+    ["style-src", ["'self'", "'unsafe-inline'", ...(fontStyles ? [fontStyles] : [])]],
+    ["font-src", ["'self'", "data:", ...(fontFiles ? [fontFiles] : [])]],
+    ["img-src", ["'self'", "data:", "blob:", "https:", ...mapbox]],
+    ["connect-src", ["'self'", "blob:", "https:", "wss:", ...plainOrigins(services)]],
+    ["media-src", ["'self'", "blob:", "https:"]],
+    ["worker-src", ["'self'", "blob:"]],
+    ["frame-src", ["'self'", "https:"]],
+    ["object-src", ["'none'"]],
+    ["base-uri", ["'none'"]],
+    ["form-action", ["'self'"]],
+  ];
+  // A meta element cannot carry frame-ancestors; only the header can.
+  if (header) directives.push(["frame-ancestors", ["'self'"]]);
+  return directives.map(([name, sources]) => `${name} ${sources.join(" ")}`).join("; ");
+}
+
+/** The static host's header rules, in the "_headers" format of common static hosts. */
+export function headerRules(settings: Settings, serviceWorkerScript?: string): string {
+  const lines = [
+    "/*",
+    `  Content-Security-Policy: ${contentSecurityPolicy(settings, { header: true })}`,
+    "  X-Content-Type-Options: nosniff",
+    "  Referrer-Policy: strict-origin-when-cross-origin",
+    "",
+  ];
+  if (serviceWorkerScript) lines.push(serviceWorkerScript, "  Cache-Control: no-cache, no-store, must-revalidate", "");
+  lines.push(
+    "/can-tool/*",
+    "  Cache-Control: no-cache",
+    "  Cross-Origin-Opener-Policy: same-origin",
+    "  Cross-Origin-Embedder-Policy: require-corp",
+    "",
+    "/assets/can-tool-log-worker-*",
+    "  Cross-Origin-Embedder-Policy: require-corp",
+    "",
+  );
+  return lines.join("\n");
+}
+
+/** Headers for every path, read back from header rules (as the browser tests' static server uses them). */
+export function headersForAllPaths(rules: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  let inAll = false;
+  for (const line of rules.split("\n")) {
+    if (!line.startsWith(" ")) {
+      inAll = line.trim() === "/*";
+      continue;
+    }
+    const colon = line.indexOf(":");
+    if (inAll && colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}

@@ -1,0 +1,24 @@
+import { Suspense } from "react";
+import { MODE_SCREENS, screenKey } from "./mode-screens";
+import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
+import type { ShellState } from "./useShellState";
+import { Spinner } from "./ui";
+
+/** The screen of the current mode, loaded on demand, with a spinner while its module loads. */
+export function ModeScreen({ shell }: { shell: ShellState }) {
+  const { mode, to } = shell;
+  const Screen = MODE_SCREENS[mode];
+  const deviceScreen = mode !== "pair" && mode !== "app-settings";
+  if (deviceScreen && !to) return null;
+  if (!Screen) {
+    return <p className="not-available">{mode === "routes" ? "Routes are not available yet." : "The device home is not available yet."}</p>;
+  }
+  const key = screenKey(mode, to);
+  return (
+    <ScreenErrorBoundary key={key}>
+      <Suspense fallback={<Spinner label="Loading page" />}>
+        <Screen session={shell} />
+      </Suspense>
+    </ScreenErrorBoundary>
+  );
+}

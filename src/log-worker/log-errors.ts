@@ -1,0 +1,11 @@
+// The log reader's own failures, told apart by type; each message names the step and the fault.
+
+/** A compressed stream the decoder cannot decode (other than one that is merely cut short). */
+export class LogDecodeError extends Error {
+  override name = "LogDecodeError";
+}
+
+/** A log that passes one of the reader's size limits. */
+export class LogSizeError extends Error {
+  override name = "LogSizeError";
+}

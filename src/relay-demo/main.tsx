@@ -1,0 +1,9 @@
+// Entry of the relay test page ("/relay-demo/"). Its relay is the maker's hosted relay, a build
+// setting of its own that does not follow the app's server settings.
+import { createRoot } from "react-dom/client";
+import { RelayDemo } from "./RelayDemo";
+import "./relay-demo.css";
+
+const RELAY_ORIGIN: string = import.meta.env.VELTO_RELAY_ORIGIN;
+
+createRoot(document.getElementById("root")!).render(<RelayDemo relayOrigin={RELAY_ORIGIN} />);
