@@ -1,6 +1,7 @@
 // Session protocol cost next to its bare primitives, measured in the same run: a full handshake
 // (hello, welcome, first data message) against the signatures and X-Wing operations it needs, and
-// session messages of 1 KiB and 64 KiB against AES-256-GCM of the same sizes.
+// session messages of 1 KiB and 64 KiB against AES-256-GCM of the same sizes. Protocol and
+// baseline are timed in alternation, so drift of the machine affects both alike.
 import { ml_dsa65 } from "@noble/post-quantum/ml-dsa.js";
 import { ml_kem768_x25519 } from "@noble/post-quantum/hybrid.js";
 // Modules imported one by one: the folder's index also loads build-time settings that only Vite defines.
@@ -14,6 +15,8 @@ import { line, measure, section } from "./harness";
 const SIZES = [1024, 65536];
 const HANDSHAKE_TARGET = 1.3;
 const THROUGHPUT_TARGET = 0.8;
+/** About the length of the text a hello or welcome signature covers. */
+const SIGNED_BYTES = 4400;
 
 /** Two messengers joined back to back; `exchange` sends one text and waits until it arrived. */
 function pair(a: SigningIdentity, b: SigningIdentity) {
@@ -21,6 +24,9 @@ function pair(a: SigningIdentity, b: SigningIdentity) {
   const left: SecureMessenger = new SecureMessenger({ identity: a, transport: "web", sendRaw: (t) => (void right.receive(t), true) });
   const right: SecureMessenger = new SecureMessenger({ identity: b, transport: "web", sendRaw: (t) => (void left.receive(t), true) });
   right.onmessage = () => arrived?.();
+  right.onerror = left.onerror = (message) => {
+    throw new Error("bench: " + message);
+  };
   const exchange = async (text: string) => {
     const got = new Promise<void>((resolve) => (arrived = resolve));
     if (!(await left.sendText(b.publicKey, text))) throw new Error("bench: send refused");
@@ -29,56 +35,91 @@ function pair(a: SigningIdentity, b: SigningIdentity) {
   return { left, right, exchange };
 }
 
+/** Times `protocol` and `bare` in alternation for about `seconds`; mean milliseconds of each. */
+async function alternate(protocol: () => Promise<unknown>, bare: () => Promise<unknown>, seconds: number) {
+  for (let i = 0; i < 5; i++) {
+    await protocol();
+    await bare();
+  }
+  let [p, b, runs] = [0, 0, 0];
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    let t = performance.now();
+    await protocol();
+    p += performance.now() - t;
+    t = performance.now();
+    await bare();
+    b += performance.now() - t;
+    runs++;
+  }
+  return { protocolMs: p / runs, bareMs: b / runs, runs };
+}
+
 export default async function sessionBench(): Promise<void> {
   const [a, b] = await Promise.all([createIdentity(), createIdentity()]);
-  const signed = new Uint8Array(4200).fill(1); // about the size of a hello's signed text
-  const signature = ml_dsa65.sign(signed, a.signingKey);
-  const publicKey = fromBase64Url(a.signingPublicKey);
-  const xwing = ml_kem768_x25519.keygen();
-  const { cipherText } = ml_kem768_x25519.encapsulate(xwing.publicKey);
+  const signedA = crypto.getRandomValues(new Uint8Array(SIGNED_BYTES));
+  const signedB = crypto.getRandomValues(new Uint8Array(SIGNED_BYTES));
+  const keyA = fromBase64Url(a.signingPublicKey);
+  const keyB = fromBase64Url(b.signingPublicKey);
+  const aesKey = await importAesGcmKey(crypto.getRandomValues(new Uint8Array(32)), ["encrypt", "decrypt"]);
+  const aad = new Uint8Array(300);
+  // A handshake's verification also binds the key to the fingerprint (one SHA-256).
+  const verify = async (signature: Uint8Array, message: Uint8Array, key: Uint8Array) => {
+    await fingerprintOf(key);
+    if (!ml_dsa65.verify(signature, message, key)) throw new Error("bench: signature refused");
+  };
+  const aes = async (plain: Uint8Array) => {
+    const sealed = await aesGcmEncrypt(aesKey, counterIv(1), aad, plain);
+    await aesGcmDecrypt(aesKey, counterIv(1), aad, sealed);
+  };
 
   section("Bare primitives");
-  const sign = await measure("ML-DSA-65 sign", () => ml_dsa65.sign(signed, a.signingKey));
-  // A handshake's verification also binds the key to the fingerprint (one SHA-256).
-  const verify = await measure("ML-DSA-65 verify", async () => {
-    await fingerprintOf(publicKey);
-    return ml_dsa65.verify(signature, signed, publicKey);
-  });
-  const keygen = await measure("X-Wing key generation", () => ml_kem768_x25519.keygen());
-  const encapsulate = await measure("X-Wing encapsulate", () => ml_kem768_x25519.encapsulate(xwing.publicKey));
-  const decapsulate = await measure("X-Wing decapsulate", () => ml_kem768_x25519.decapsulate(cipherText, xwing.secretKey));
-  for (const m of [sign, verify, keygen, encapsulate, decapsulate]) line(m.name, `${m.meanMs.toFixed(2)} ms`);
-
-  const aesKey = await importAesGcmKey(crypto.getRandomValues(new Uint8Array(32)), ["encrypt", "decrypt"]);
-  const aad = new Uint8Array(200);
-  const bareAes = new Map<number, number>();
+  const xwing = ml_kem768_x25519.keygen();
+  const { cipherText } = ml_kem768_x25519.encapsulate(xwing.publicKey);
+  const signature = ml_dsa65.sign(signedA, a.signingKey);
+  for (const [name, fn] of [
+    ["ML-DSA-65 sign", () => ml_dsa65.sign(signedA, a.signingKey)],
+    ["ML-DSA-65 verify (with the fingerprint)", () => verify(signature, signedA, keyA)],
+    ["X-Wing key generation", () => ml_kem768_x25519.keygen()],
+    ["X-Wing encapsulate", () => ml_kem768_x25519.encapsulate(xwing.publicKey)],
+    ["X-Wing decapsulate", () => ml_kem768_x25519.decapsulate(cipherText, xwing.secretKey)],
+  ] as const) {
+    line(name, `${(await measure(name, fn)).meanMs.toFixed(2)} ms`);
+  }
   for (const size of SIZES) {
-    const plain = new Uint8Array(size).fill(0x61);
-    const m = await measure(`AES-256-GCM ${size / 1024} KiB`, async () => {
-      const sealed = await aesGcmEncrypt(aesKey, counterIv(1), aad, plain);
-      await aesGcmDecrypt(aesKey, counterIv(1), aad, sealed);
-    });
-    bareAes.set(size, m.meanMs);
-    line(`${m.name} encrypt+decrypt`, `${m.meanMs.toFixed(3)} ms, ${((size / m.meanMs) * 1000 / 2 ** 20).toFixed(0)} MiB/s`);
+    const m = await measure("aes", () => aes(new Uint8Array(size)));
+    line(`AES-256-GCM ${size / 1024} KiB encrypt+decrypt`, `${m.meanMs.toFixed(3)} ms, ${mibPerSecond(size, m.meanMs)} MiB/s`);
   }
 
   section("Session protocol");
-  const handshakeBare = 2 * sign.meanMs + 2 * verify.meanMs + keygen.meanMs + encapsulate.meanMs + decapsulate.meanMs + bareAes.get(1024)!;
   {
+    // What a handshake cannot do without: on each side one signature and one verification, the
+    // ephemeral X-Wing key pair, one encapsulation and one decapsulation, and the first message.
+    const first = new TextEncoder().encode("first");
+    const bare = async () => {
+      const ephemeral = ml_kem768_x25519.keygen();
+      const helloSig = ml_dsa65.sign(signedA, a.signingKey);
+      await verify(helloSig, signedA, keyA);
+      const { cipherText: kem } = ml_kem768_x25519.encapsulate(ephemeral.publicKey);
+      const welcomeSig = ml_dsa65.sign(signedB, b.signingKey);
+      await verify(welcomeSig, signedB, keyB);
+      ml_kem768_x25519.decapsulate(kem, ephemeral.secretKey);
+      await aes(first);
+    };
     const { left, right, exchange } = pair(a, b);
-    const m = await measure(
-      "handshake",
+    const m = await alternate(
       async () => {
         left.resetSession();
         right.resetSession();
         await exchange("first");
       },
-      { seconds: 3 },
+      bare,
+      6,
     );
-    line("bare sum: 2 sign + 2 verify + X-Wing keygen, encapsulate, decapsulate + AES-GCM 1 KiB", `${handshakeBare.toFixed(2)} ms`);
-    line("full handshake (hello, welcome, first data message)", `${m.meanMs.toFixed(2)} ms`, {
+    line("bare primitives of a handshake", `${m.bareMs.toFixed(2)} ms`);
+    line(`full handshake (hello, welcome, first data message; ${m.runs} runs)`, `${m.protocolMs.toFixed(2)} ms`, {
       to: "bare primitives",
-      value: m.meanMs / handshakeBare,
+      value: m.protocolMs / m.bareMs,
       target: `≤ ${HANDSHAKE_TARGET}×`,
     });
   }
@@ -87,13 +128,18 @@ export default async function sessionBench(): Promise<void> {
     await exchange("warm up the session");
     for (const size of SIZES) {
       const text = "a".repeat(size);
-      const m = await measure(`session message ${size / 1024} KiB`, () => exchange(text), { maxRuns: 20_000 });
-      const ratio = bareAes.get(size)! / m.meanMs;
-      line(`${m.name} encrypt+decrypt`, `${m.meanMs.toFixed(3)} ms, ${((size / m.meanMs) * 1000 / 2 ** 20).toFixed(0)} MiB/s`, {
+      const plain = new Uint8Array(size).fill(0x61);
+      const m = await alternate(() => exchange(text), () => aes(plain), 2);
+      line(`AES-256-GCM ${size / 1024} KiB encrypt+decrypt`, `${m.bareMs.toFixed(3)} ms, ${mibPerSecond(size, m.bareMs)} MiB/s`);
+      line(`session message ${size / 1024} KiB encrypt+decrypt`, `${m.protocolMs.toFixed(3)} ms, ${mibPerSecond(size, m.protocolMs)} MiB/s`, {
         to: "bare AES-GCM throughput",
-        value: ratio,
-        target: size === 65536 ? `≥ ${THROUGHPUT_TARGET}×` : undefined,
+        value: m.bareMs / m.protocolMs,
+        ...(size === 65536 ? { target: `≥ ${THROUGHPUT_TARGET}×` } : {}),
       });
     }
   }
+}
+
+function mibPerSecond(bytes: number, ms: number): string {
+  return ((bytes / ms) * 1000 / 2 ** 20).toFixed(0);
 }

@@ -3,6 +3,7 @@
 import { createServer } from "vite";
 import { start as startRelay } from "../local/relay";
 import { start as startDevice } from "../local/device";
+import { start as startCloud } from "../local/cloud";
 import { BUILD_SETTING_DEFAULTS } from "./build-settings";
 
 interface Running {
@@ -19,6 +20,10 @@ const env: Record<string, string> = {};
 const relay = await startRelay();
 env.VELTO_RELAY_ORIGIN = relay.url;
 running.push({ name: "relay", ...relay });
+
+const cloud = await startCloud();
+env.VELTO_CLOUD_ORIGIN = cloud.url;
+running.push({ name: "cloud store", ...cloud });
 
 const device = await startDevice({
   relayUrl: relay.url,

@@ -14,7 +14,8 @@ let stranger: Identity;
 
 beforeAll(async () => {
   store = await start();
-  [device, app, stranger] = await Promise.all([1, 2, 3].map((n) => deriveAppIdentity(new Uint8Array(64).fill(20 + n))));
+  const made = await Promise.all([1, 2, 3].map((n) => deriveAppIdentity(new Uint8Array(64).fill(20 + n))));
+  [device, app, stranger] = made as [Identity, Identity, Identity];
   await seedDeviceStorage({ cloudUrl: store.url, device, apps: [app], routes: ROUTES });
 });
 afterAll(() => store.stop());

@@ -1,15 +1,20 @@
-// The two device-client operations the cloud client needs, done directly with an `Identity`:
-// the same calls the browser device client makes for `authenticatedRequest` and
-// `unwrapRecordingKey`. For tests, benchmarks and the simulated device.
-import { sendAuthenticatedRequest, type Identity } from "../../src/device-link";
-import { createCloudRouteClient, unwrapFolderKey, type CloudDeviceClient, type CloudRouteClient } from "../../src/recordings";
+// The two device-client operations the cloud client needs, done directly with an `Identity`
+// through the same storage access the browser device client uses. For tests, benchmarks and the
+// simulated device.
+import type { Identity } from "../../src/device-link";
+import {
+  createCloudRouteClient,
+  createStorageServiceAccess,
+  type CloudDeviceClient,
+  type CloudRouteClient,
+} from "../../src/recordings";
 
 export function identityDeviceClient(identity: Identity, cloudUrl: string): CloudDeviceClient {
-  const origins = { cloud: cloudUrl, navigation: "" };
+  const access = createStorageServiceAccess({ cloud: cloudUrl, navigation: "" });
   return {
     publicKey: identity.publicKey,
-    authenticatedRequest: (service, path, init) => sendAuthenticatedRequest({ identity, origins }, service, path, init),
-    unwrapRecordingKey: (document, keyId) => unwrapFolderKey({ document, identity, keyId }),
+    authenticatedRequest: (service, path, init) => access.authenticatedRequest(identity, service, path, init),
+    unwrapRecordingKey: (document, keyId) => access.unwrapRecordingKey(identity, document, keyId),
   };
 }
 

@@ -8,7 +8,7 @@ describe("route paths", () => {
   const clips = [undefined, {}, { start: 12.5 }, { end: 30 }, { start: 0, end: 61.25 }, { start: 1 / 3, end: 2 }];
   it.each(clips.map((clip) => [JSON.stringify(clip), clip] as const))("round-trips clip %s", (_name, clip) => {
     const path = routePath(D, ROUTE, clip);
-    expect(path).toMatch(/^\/[A-Za-z0-9._/-]+$/);
+    expect(path).toMatch(/^\/[A-Za-z0-9_/-]+$/);
     expect(path.startsWith(`/${D}/`)).toBe(true);
     const parsed = parseRoutePath(path);
     expect(parsed).toMatchObject({ owner: D, id: ROUTE });
@@ -17,7 +17,7 @@ describe("route paths", () => {
 
   it("keeps the demo route and the CAN view", () => {
     const path = routeViewPath(D, "demo-drive", { start: 5 }, true);
-    expect(path).toBe(`/${D}/routes/demo-drive/5-/can`);
+    expect(path).toBe(`/${D}/routes/demo-drive/5000-/can`);
     expect(parseRoutePath(path)).toEqual({ owner: D, id: "demo-drive", start: 5, canView: true });
   });
 

@@ -1,6 +1,7 @@
 // The app address of one route of a device: "/" owner "/routes/" id, then optionally the clip as
-// "start-end" (seconds of route time, either side may be empty) and "can" while the CAN view is open.
-// Only letters, digits, ".", "_" and "-" appear, so the phone shell follows it as an app link.
+// "start-end" (whole milliseconds of route time, either side may be empty) and "can" while the CAN
+// view is open. Only letters, digits, "_" and "-" appear, so the phone shell follows it as an app
+// link; no dot either, which static hosts take for a file name.
 import { isIdentityFingerprint } from "../device-link";
 
 export interface Clip {
@@ -15,27 +16,25 @@ export interface RoutePathParts extends Clip {
 }
 
 const ROUTE_ID = /^(?:[0-9a-f]{8}--[0-9a-f]{10}|demo-drive)$/;
-const SECONDS = String.raw`\d+(?:\.\d+)?`;
-const CLIP_SEGMENT = new RegExp(`^(${SECONDS})?-(${SECONDS})?$`);
+const CLIP_SEGMENT = /^(\d{1,15})?-(\d{1,15})?$/;
 const CAN_SEGMENT = "can";
 
 export function isRouteId(text: string): boolean {
   return ROUTE_ID.test(text);
 }
 
-/** Millisecond precision, never exponent notation. */
-function formatSeconds(seconds: number): string {
-  return String(Math.round(Math.max(0, seconds) * 1000) / 1000);
+function formatMilliseconds(seconds: number): string {
+  return String(Math.round(seconds * 1000));
 }
 
 function validSeconds(value: number | undefined): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value < 1e15;
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value < 1e12;
 }
 
 export function routePath(owner: string, routeId: string, clip?: Clip): string {
   let path = `/${owner}/routes/${routeId}`;
-  const start = validSeconds(clip?.start) ? formatSeconds(clip.start) : "";
-  const end = validSeconds(clip?.end) ? formatSeconds(clip.end) : "";
+  const start = validSeconds(clip?.start) ? formatMilliseconds(clip.start) : "";
+  const end = validSeconds(clip?.end) ? formatMilliseconds(clip.end) : "";
   if (start !== "" || end !== "") path += `/${start}-${end}`;
   return path;
 }
@@ -51,8 +50,8 @@ export function parseRoutePath(pathname: string): RoutePathParts | undefined {
   let next = rest.shift();
   const clip = next === undefined ? null : CLIP_SEGMENT.exec(next);
   if (clip && (clip[1] !== undefined || clip[2] !== undefined)) {
-    if (clip[1] !== undefined) parts.start = Number(clip[1]);
-    if (clip[2] !== undefined) parts.end = Number(clip[2]);
+    if (clip[1] !== undefined) parts.start = Number(clip[1]) / 1000;
+    if (clip[2] !== undefined) parts.end = Number(clip[2]) / 1000;
     next = rest.shift();
   }
   if (next === CAN_SEGMENT) {

@@ -93,9 +93,14 @@ export class MemoryCarrier {
   }
 
   /** Delivers the first held text addressed to `to` (or the first of all) and waits for it. */
-  async deliverNext(to?: IdentityFingerprint): Promise<Posted> {
-    const index = to === undefined ? 0 : this.queue.findIndex((p) => p.to === to);
-    if (index < 0 || index >= this.queue.length) throw new Error("carrier: nothing held for " + to);
+  deliverNext(to?: IdentityFingerprint): Promise<Posted> {
+    return this.deliverWhere((p) => to === undefined || p.to === to);
+  }
+
+  /** Delivers the first held text that `pick` chooses and waits for it. */
+  async deliverWhere(pick: (posted: Posted) => boolean): Promise<Posted> {
+    const index = this.queue.findIndex(pick);
+    if (index < 0) throw new Error("carrier: no such text held");
     const [posted] = this.queue.splice(index, 1);
     await this.deliver(posted!);
     await this.idle();

@@ -1,49 +1,56 @@
 // Unpadded base64url (RFC 4648 section 5), the encoding of every binary field inside JSON.
 // Decoding is strict: "=" padding, foreign characters and impossible lengths are refused.
+// The bulk work is the platform's: Uint8Array's own base64 methods where the engine has them,
+// Node's Buffer in tools and tests, and btoa/atob as the last resort.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const VALID = /^[A-Za-z0-9_-]*$/;
+// Binary strings are built in slices so that String.fromCharCode never gets too many arguments.
+const SLICE = 0x8000;
 
 const utf8 = new TextEncoder();
 
+interface NativeBase64 {
+  toBase64?(this: Uint8Array, options: { alphabet: "base64url"; omitPadding: boolean }): string;
+}
+interface NativeBase64Constructor {
+  fromBase64?(text: string, options: { alphabet: "base64url"; lastChunkHandling: "loose" }): Uint8Array<ArrayBuffer>;
+}
+const nativeEncode = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeDecode = (Uint8Array as unknown as NativeBase64Constructor).fromBase64;
+const NodeBuffer = (globalThis as { Buffer?: typeof import("node:buffer").Buffer }).Buffer;
+
 export function toBase64Url(input: Uint8Array | string): string {
   const bytes = typeof input === "string" ? utf8.encode(input) : input;
-  let out = "";
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+  if (nativeEncode) return nativeEncode.call(bytes, { alphabet: "base64url", omitPadding: true });
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += SLICE) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]);
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]!;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]!;
-  }
-  return out;
+  return btoa(binary).replace(/=+$/, "").replace(/\+/g, "-").replace(/\//g, "_");
 }
 
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  if (text.length % 4 === 1) throw new Error("base64url: no byte string has this length");
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const v = code < 128 ? DECODE[code]! : -1;
-    if (v < 0) throw new Error("base64url: invalid character");
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  const rest = text.length % 4;
+  if (rest === 1) throw new Error("base64url: no byte string has this length");
+  if (!VALID.test(text)) throw new Error("base64url: invalid character");
+  // Leftover bits of the last character must be zero, so that every byte string has one encoding.
+  if (rest !== 0) {
+    const last = DECODE[text.charCodeAt(text.length - 1)]!;
+    if ((last & (rest === 2 ? 15 : 3)) !== 0) throw new Error("base64url: non-canonical trailing bits");
   }
-  // Leftover bits must be zero, so that every byte string has exactly one encoding.
-  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) throw new Error("base64url: non-canonical trailing bits");
+  if (nativeDecode) return nativeDecode(text, { alphabet: "base64url", lastChunkHandling: "loose" });
+  if (NodeBuffer) {
+    const decoded = NodeBuffer.from(text, "base64url");
+    const out = new Uint8Array(decoded.length);
+    out.set(decoded);
+    return out;
+  }
+  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/") + (rest === 0 ? "" : "=".repeat(4 - rest)));
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }

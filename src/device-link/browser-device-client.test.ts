@@ -10,7 +10,7 @@ import { toBase64Url } from "./base64url";
 import type { TransportState } from "./device-records";
 import type { DeviceClientOptions } from "./device-client";
 
-const FAST = { tickMs: 100, healthCheckMs: 25, relaySilenceMs: 300, probeTimeoutMs: 300, pairingTimeoutMs: 600 };
+const FAST = { tickMs: 100, healthCheckMs: 25, relaySilenceMs: 300, probeTimeoutMs: 1500, pairingTimeoutMs: 5000 };
 
 let relay: RunningRelay;
 let appIdentity: Identity;
@@ -38,10 +38,10 @@ async function device(options: { authorized?: string[]; liveStateIntervalMs?: nu
 function client(peers: string[] = [], options: BrowserDeviceClientOptions = {}, identity = appIdentity) {
   const c = new BrowserDeviceClient(identity, Object.fromEntries(peers.map((p) => [p, { publicKey: p }])), {
     relayOptions: { openSocket: webSocketOpener(WebSocket as never) },
-    timing: FAST,
     labelPlatform: { userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0 Safari/537.36", maxTouchPoints: 0 },
     network: { online: () => true, onOnline: () => () => undefined },
     ...options,
+    timing: { ...FAST, ...options.timing },
   });
   const states: TransportState[] = [];
   const errors: string[] = [];
@@ -202,8 +202,8 @@ describe("BrowserDeviceClient over the local relay", () => {
 });
 
 describe("pairing over the relay", () => {
-  async function newApp() {
-    return client([], {}, await deriveAppIdentity());
+  async function newApp(options: BrowserDeviceClientOptions = {}) {
+    return client([], options, await deriveAppIdentity());
   }
 
   it("pairs by a device's link and can then call it", async () => {
@@ -219,6 +219,11 @@ describe("pairing over the relay", () => {
     expect(c.peers[d.publicKey]).toEqual(record);
     expect(d.model.authorized.get(c.publicKey)?.label).toBe("Chrome on Linux");
     await expect(c.callMethod(d.publicKey, "echo", { s: "paired" })).resolves.toBe("paired");
+    // Selecting the device over the room the pairing opened makes it stream its live state.
+    const states: unknown[] = [];
+    c.subscribeEvents((name, payload) => name === "liveState" && states.push(payload));
+    c.configure(selection(d.publicKey));
+    await until(() => states.length > 0);
     // The token was good once.
     const again = await newApp();
     again.c.configure(selection(""));
@@ -244,7 +249,7 @@ describe("pairing over the relay", () => {
   it("fails when the device does not confirm, when cancelled, and when already pairing", async () => {
     const d = await device({ authorized: [] });
     d.faults.ignorePairing = true;
-    const { c } = await newApp();
+    const { c } = await newApp({ timing: { pairingTimeoutMs: 600 } });
     c.configure(selection(""));
     await expect(c.pair(d.pairingToken())).rejects.toThrow("The device did not confirm pairing. Check that it is online and try again.");
 

@@ -233,6 +233,9 @@ export class BrowserDeviceClient implements DeviceClient {
     if (options.peer && this.isPaired(options.peer) && this.relayClient.connectedTo(options.peer)) {
       this.webConnectedAt = this.clock.now();
       this.report({ kind: "web", peer: options.peer, connected: true, connecting: false });
+      // A device selected while its room is already open (it was just paired over it) has not been
+      // told that this app follows it; without this its live state would wait for a reconnect.
+      if (previous?.peer !== options.peer) this.announceSession(options.peer);
     }
     if (this.tickTimer === undefined) {
       this.tickTimer = this.timers.setInterval(() => this.tick(), this.timing.tickMs);
@@ -249,11 +252,14 @@ export class BrowserDeviceClient implements DeviceClient {
     await this.relayClient.connect(url, peer);
     this.webConnectedAt = this.clock.now();
     this.relayActivity.clear();
-    if (peer && this.isPaired(peer)) {
-      this.sendEvent(peer, "session", undefined, "web").catch((error: unknown) =>
-        this.onerror?.(error instanceof Error ? error.message : String(error)),
-      );
-    }
+    if (peer && this.isPaired(peer)) this.announceSession(peer);
+  }
+
+  /** Tells the device over the relay that this app follows it (it then streams its live state). */
+  private announceSession(peer: IdentityFingerprint): void {
+    this.sendEvent(peer, "session", undefined, "web").catch((error: unknown) =>
+      this.onerror?.(error instanceof Error ? error.message : String(error)),
+    );
   }
 
   async connectBluetooth(options: ConnectBluetoothOptions): Promise<{ publicKey: IdentityFingerprint; deviceId: string }> {

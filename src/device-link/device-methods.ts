@@ -146,7 +146,8 @@ export const DEVICE_METHODS = Object.freeze({
     z.object({
       accepted: z.boolean(),
       lease: text().optional(),
-      // Checked by the navigation proxy against its allowed service paths before any fetch.
+      // Device-supplied: the navigation proxy fetches it only after checking that it is a permitted
+      // navigation path on the navigation service's origin, never as an address of its own.
       path: text().optional(),
       authorization: text().optional(),
     }),
@@ -283,7 +284,9 @@ export const DEVICE_METHODS = Object.freeze({
     }),
   ),
   removeAuthorizedPeer: spec(z.object({ publicKey: text() }), z.object({ removed: z.boolean() })),
-  // A device pairing link; access sharing takes a token from it only through its link check.
+  // Device-supplied link: access sharing takes a token from it only through `pairingTokenFromLink`
+  // (the app's public origin, the path "/pair", no query or credentials, at most 16384 characters)
+  // and then verifies the token's signature; the link itself is never opened.
   getPairingUrl: spec(none(), text()),
   setGithubUsername: spec(z.object({ username: text() }), z.record(z.string(), text())),
   getSimInfo: spec(none(), z.unknown()),
@@ -291,7 +294,8 @@ export const DEVICE_METHODS = Object.freeze({
   getNetworkMetered: spec(none(), z.boolean()),
   getNetworks: spec(none(), z.array(anyMap())),
   getTailscaleState: spec(none(), tailscaleStateSchema),
-  // A sign-in address; the network settings open it only after checking it is an https address.
+  // Device-supplied sign-in address (also `authUrl` above): the network settings open it, in a new
+  // window without referrer, only after checking that it is an https address.
   configureTailscale: spec(z.object({ disconnect: z.boolean().optional() }).optional(), text().nullable()),
   getNetworkState: spec(none(), networkStateSchema),
   refreshNetworks: spec(none(), networkStateSchema),

@@ -187,8 +187,6 @@ export {
 export { type Timers, type Clock, type NetworkStatus, systemTimers, systemClock, systemNetwork } from "./platform";
 export { type LabelPlatform, clientLabel } from "./client-label";
 export {
-  type DeviceClient,
-  type DeviceClientOptions,
   type DeviceClientCallbacks,
   type ConnectBluetoothOptions,
   type BlePairError,

@@ -131,7 +131,8 @@ export class RelayClient extends SecureMessenger {
     try {
       state.socket = this.openSocket(address, {
         message: (data) => {
-          state.frames = state.frames.then(() => this.processFrame(state, data));
+          // A throwing callback must not stall the frames behind it.
+          state.frames = state.frames.then(() => this.processFrame(state, data)).catch(() => undefined);
         },
         close: () => this.closeIfCurrent(state),
         error: () => this.closeIfCurrent(state),
@@ -271,8 +272,11 @@ export class RelayClient extends SecureMessenger {
         state.socket.send(JSON.stringify({ type: "ack", delivery }));
       }
     } catch (error) {
-      this.onerror(error instanceof Error ? error.message : String(error));
-      if (!state.ready && this.current(state)) this.closeRoom(state.room);
+      try {
+        this.onerror(error instanceof Error ? error.message : String(error));
+      } finally {
+        if (!state.ready && this.current(state)) this.closeRoom(state.room);
+      }
     }
   }
 

@@ -194,6 +194,7 @@ describe("simultaneous handshakes", () => {
     }
     while (carrier.queue.length > 0) await carrier.deliverNext();
     expect(await Promise.all(sends)).toEqual([true, true]);
+    while (carrier.queue.length > 0) await carrier.deliverNext();
 
     const lowSession = a.messenger.sessions.activeSession(high.publicKey)!;
     const highSession = b.messenger.sessions.activeSession(low.publicKey)!;
@@ -209,27 +210,53 @@ describe("simultaneous handshakes", () => {
     expect([a.errors, b.errors]).toEqual([[], []]);
   });
 
-  it("converges when one side answered the other's hello before it began its own", async () => {
-    const carrier = new MemoryCarrier();
-    carrier.hold = true;
-    const a = carrier.join(low);
-    const b = carrier.join(high);
-    const fromHigh = b.messenger.sendText(low.publicKey, "from high");
-    await carrier.held(1);
-    await carrier.deliverNext(low.publicKey); // low answers high's hello ...
-    const fromLow = a.messenger.sendText(high.publicKey, "from low"); // ... then begins its own
-    await carrier.held(2);
-    while (carrier.queue.length > 0) await carrier.deliverNext();
-    expect(await Promise.all([fromLow, fromHigh])).toEqual([true, true]);
-    expect(a.messenger.sessions.activeSession(high.publicKey)!.sid).toBe(b.messenger.sessions.activeSession(low.publicKey)!.sid);
+  // One side answers the other's hello, then begins its own before the other's first data message
+  // came. The other side's first data message and its welcome leave it in either order.
+  it.each([
+    ["data before welcome", "data"],
+    ["welcome before data", "welcome"],
+  ] as const)("converge when one side answered the other's hello before it began its own (%s)", async (_name, firstType) => {
+    for (const [answering, other] of [[low, high], [high, low]] as const) {
+      const carrier = new MemoryCarrier();
+      carrier.hold = true;
+      const x = carrier.join(answering);
+      const q = carrier.join(other);
+      const fromQ = q.messenger.sendText(answering.publicKey, "from q");
+      await carrier.held(1);
+      await carrier.deliverNext(answering.publicKey); // x answers q's hello ...
+      const fromX = x.messenger.sendText(other.publicKey, "from x"); // ... then begins its own
+      await carrier.held(2);
+      await carrier.deliverNext(other.publicKey); // q takes the welcome and sends its data
+      await carrier.deliverNext(other.publicKey); // q answers x's hello
+      await carrier.held(2);
+      await carrier.deliverWhere((p) => p.to === answering.publicKey && payloadOf(p.text).type === firstType);
+      while (carrier.queue.length > 0) await carrier.deliverNext();
+      expect(await Promise.all([fromX, fromQ])).toEqual([true, true]);
+      while (carrier.queue.length > 0) await carrier.deliverNext();
+      expect(x.messenger.sessions.activeSession(other.publicKey)!.sid).toBe(q.messenger.sessions.activeSession(answering.publicKey)!.sid);
 
-    carrier.hold = false;
-    await b.messenger.sendText(low.publicKey, "again from high");
-    await a.messenger.sendText(high.publicKey, "again from low");
+      carrier.hold = false;
+      await q.messenger.sendText(answering.publicKey, "again from q");
+      await x.messenger.sendText(other.publicKey, "again from x");
+      await carrier.idle();
+      expect(texts(x)).toEqual(["from q", "again from q"]);
+      expect(texts(q)).toEqual(["from x", "again from x"]);
+      expect([x.errors, q.errors]).toEqual([[], []]);
+    }
+  });
+});
+
+describe("replacing sessions", () => {
+  it("follows a peer that lost its session and began a new one", async () => {
+    const { carrier, a } = await connected();
+    const again = carrier.join(high); // the same identity with no sessions, as after a restart
+    await again.messenger.sendText(low.publicKey, "back again");
     await carrier.idle();
-    expect(texts(a)).toEqual(["from high", "again from high"]);
-    expect(texts(b)).toEqual(["from low", "again from low"]);
-    expect([a.errors, b.errors]).toEqual([[], []]);
+    await a.messenger.sendText(high.publicKey, "welcome back");
+    await carrier.idle();
+    expect(texts(a)).toEqual(["back again"]);
+    expect(texts(again)).toEqual(["welcome back"]);
+    expect([a.errors, again.errors]).toEqual([[], []]);
   });
 });
 

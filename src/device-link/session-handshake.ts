@@ -103,51 +103,8 @@ export async function verifyHandshakeSignature(message: Record<string, unknown>)
   return verifyIdentitySignature(signature, handshakeSignedBytes(message), from, key);
 }
 
-export interface WelcomeAnswer {
-  welcome: SessionWelcome;
-  /** The X-Wing shared secret; `deriveSessionKeys` wipes it. */
-  sharedSecret: Uint8Array;
-}
-
-/** The responder's answer to a received hello (whose shape and signature were checked). */
-export async function createWelcome(
-  identity: SigningIdentity,
-  hello: Record<string, unknown>,
-  transport: TransportKind,
-): Promise<WelcomeAnswer> {
-  const digest = await helloDigest(hello);
-  const { cipherText, sharedSecret } = ml_kem768_x25519.encapsulate(fromBase64Url(hello.kem as string));
-  try {
-    const welcome = sign(identity, {
-      v: SESSION_VERSION,
-      type: "welcome",
-      from: identity.publicKey,
-      to: hello.from as IdentityFingerprint,
-      transport,
-      hello: digest,
-      nonce: toBase64Url(randomBytes(NONCE_BYTES)),
-      kem: toBase64Url(cipherText),
-      key: identity.signingPublicKey,
-    } as const);
-    return { welcome, sharedSecret };
-  } catch (error) {
-    wipe(sharedSecret);
-    throw error;
-  }
-}
-
-/** The initiator's shared secret from a received welcome; the caller wipes the ephemeral key. */
-export function decapsulateWelcome(welcome: Record<string, unknown>, secretKey: Uint8Array): Bytes {
-  return ml_kem768_x25519.decapsulate(fromBase64Url(welcome.kem as string), secretKey) as Bytes;
-}
-
 export const SESSION_INFO_INITIATOR = HANDSHAKE_LABEL + ":initiator";
 export const SESSION_INFO_RESPONDER = HANDSHAKE_LABEL + ":responder";
-
-/** SHA-384 of `canonicalJson` of [hello without `sig`, welcome without `sig`]. */
-export async function sessionSalt(hello: object, welcome: object): Promise<Bytes> {
-  return sha384(utf8.encode(canonicalJson([withoutSig(hello), withoutSig(welcome)])));
-}
 
 export interface SessionKeys {
   sid: string;
@@ -157,22 +114,71 @@ export interface SessionKeys {
   responder: CryptoKey;
 }
 
-/** Both directions' keys (non-extractable); the shared secret is wiped as soon as it is imported. */
-export async function deriveSessionKeys(
-  sharedSecret: Uint8Array,
-  hello: object,
-  welcome: object,
-): Promise<SessionKeys> {
-  let secret: CryptoKey;
-  try {
-    secret = await importHkdfSecret(sharedSecret);
-  } finally {
-    wipe(sharedSecret);
-  }
-  const salt = await sessionSalt(hello, welcome);
+/** SHA-384 of `canonicalJson` of [hello without `sig`, welcome without `sig`]. */
+export async function sessionSalt(hello: object, welcome: object): Promise<Bytes> {
+  return sha384(utf8.encode(canonicalJson([withoutSig(hello), withoutSig(welcome)])));
+}
+
+/** Imports the X-Wing shared secret for HKDF and wipes its bytes at once. */
+function importSharedSecret(sharedSecret: Uint8Array): Promise<CryptoKey> {
+  const imported = importHkdfSecret(sharedSecret);
+  // The platform copies the bytes when the call starts; a failure is reported by the promise.
+  wipe(sharedSecret);
+  return imported;
+}
+
+/** Both directions' keys: HKDF-SHA-384 twice, same secret and salt, the two labels. Non-extractable. */
+async function deriveSessionKeys(secret: Promise<CryptoKey>, salt: Promise<Bytes>): Promise<SessionKeys> {
+  const [hkdf, saltBytes] = await Promise.all([secret, salt]);
   const [initiator, responder] = await Promise.all([
-    deriveAesGcmKey(secret, salt, utf8.encode(SESSION_INFO_INITIATOR)),
-    deriveAesGcmKey(secret, salt, utf8.encode(SESSION_INFO_RESPONDER)),
+    deriveAesGcmKey(hkdf, saltBytes, utf8.encode(SESSION_INFO_INITIATOR)),
+    deriveAesGcmKey(hkdf, saltBytes, utf8.encode(SESSION_INFO_RESPONDER)),
   ]);
-  return { sid: toBase64Url(salt), initiator, responder };
+  return { sid: toBase64Url(saltBytes), initiator, responder };
+}
+
+export interface WelcomeAnswer {
+  welcome: SessionWelcome;
+  /** The responder's view of the new session's keys. */
+  keys: SessionKeys;
+}
+
+/**
+ * The responder's answer to a received hello (whose shape and signature were checked), with the
+ * session keys. Hashing runs on the platform while the X-Wing and signing work runs here.
+ */
+export async function answerHello(
+  identity: SigningIdentity,
+  hello: Record<string, unknown>,
+  transport: TransportKind,
+): Promise<WelcomeAnswer> {
+  const digest = helloDigest(hello);
+  const { cipherText, sharedSecret } = ml_kem768_x25519.encapsulate(fromBase64Url(hello.kem as string));
+  const secret = importSharedSecret(sharedSecret);
+  const unsigned = {
+    v: SESSION_VERSION,
+    type: "welcome",
+    from: identity.publicKey,
+    to: hello.from as IdentityFingerprint,
+    transport,
+    hello: await digest,
+    nonce: toBase64Url(randomBytes(NONCE_BYTES)),
+    kem: toBase64Url(cipherText),
+    key: identity.signingPublicKey,
+  } as const;
+  // The salt leaves `sig` out, so it can be hashed while the welcome is being signed.
+  const salt = sessionSalt(hello, unsigned);
+  const welcome = sign(identity, unsigned);
+  return { welcome, keys: await deriveSessionKeys(secret, salt) };
+}
+
+/** The initiator's keys from a received welcome that answers `hello`; the caller wipes the ephemeral key. */
+export async function completeHandshake(
+  hello: SessionHello,
+  welcome: Record<string, unknown>,
+  secretKey: Uint8Array,
+): Promise<SessionKeys> {
+  const salt = sessionSalt(hello, welcome);
+  const sharedSecret = ml_kem768_x25519.decapsulate(fromBase64Url(welcome.kem as string), secretKey);
+  return deriveSessionKeys(importSharedSecret(sharedSecret), salt);
 }

@@ -8,7 +8,13 @@ import { createIdentity, type SigningIdentity } from "./identity";
 import { ManualClock } from "./_session-test-kit";
 import { decryptSessionDataBytes, encryptSessionData } from "./session-cipher";
 import { importAesGcmKey } from "./session-crypto";
-import { MAX_ACTIVE_SESSIONS, MAX_CANDIDATE_SESSIONS, MAX_PENDING_HANDSHAKES, SessionManager } from "./session-manager";
+import {
+  MAX_ACTIVE_SESSIONS,
+  MAX_CANDIDATE_SESSIONS,
+  MAX_PENDING_HANDSHAKES,
+  SESSION_BYTES_LIMIT,
+  SessionManager,
+} from "./session-manager";
 import type { SessionData, TransportKind } from "./session-messages";
 import { createStatusEpoch, sealStatusMessage } from "./status-channel";
 
@@ -197,6 +203,46 @@ describe("receiving", () => {
   it("still accepts the untouched message after every refusal, and never twice", async () => {
     expect(await b.receive({ ...data, extra: 1 })).toMatchObject({ text: "second", ready: true });
     await expect(b.receive(data)).rejects.toThrow("Replayed or unknown session");
+  });
+});
+
+describe("limits and races while receiving", () => {
+  it("stops at 2^30 plaintext bytes on either side", async () => {
+    const a = manager(alice);
+    const b = manager(bob);
+    await session(a, b);
+    a.activeSession(bob.publicKey)!.bytesUsed = SESSION_BYTES_LIMIT - 4;
+    await expect(a.encrypt(bob.publicKey, "12345")).rejects.toThrow("Session is not ready or its key usage limit was reached");
+    const fits = wire(await a.encrypt(bob.publicKey, "1234"));
+    b.activeSession(alice.publicKey)!.bytesUsed = SESSION_BYTES_LIMIT - 3;
+    await expect(b.receive(fits)).rejects.toThrow("Session key usage limit reached");
+    expect(b.activeSession(alice.publicKey)!.rx).toBe(1);
+  });
+
+  it("accepts one of two copies processed at once", async () => {
+    const a = manager(alice);
+    const b = manager(bob);
+    await session(a, b);
+    const data = wire(await a.encrypt(bob.publicKey, "once"));
+    const results = await Promise.allSettled([b.receive(data), b.receive(data)]);
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value.text : (r.reason as Error).message))).toEqual([
+      "once",
+      "Replayed session counter",
+    ]);
+  });
+
+  it("abandons a message whose peer was forgotten or whose manager was cleared meanwhile", async () => {
+    for (const end of ["forget", "clear"] as const) {
+      const a = manager(alice);
+      const b = manager(bob);
+      await session(a, b);
+      const data = wire(await a.encrypt(bob.publicKey, "late"));
+      const hello = wire(await manager(alice).begin(bob.publicKey));
+      const receiving = [b.receive(data), b.receive(hello)];
+      if (end === "forget") b.forget(alice.publicKey);
+      else b.clear();
+      for (const r of receiving) await expect(r).rejects.toThrow("Connection closed");
+    }
   });
 });
 

@@ -10,9 +10,8 @@ import { SessionError } from "./session-errors";
 import {
   checkHandshakeShape,
   createHello,
-  createWelcome,
-  decapsulateWelcome,
-  deriveSessionKeys,
+  answerHello,
+  completeHandshake,
   helloDigest,
   verifyHandshakeSignature,
 } from "./session-handshake";
@@ -55,10 +54,14 @@ export interface SecureSession {
   status?: StatusChannel;
   /** Whether this side sent the hello. */
   initiator: boolean;
+  /** Creation order within the manager (times may be equal). */
+  serial: number;
 }
 
 interface PendingHandshake {
   hello: SessionHello;
+  /** The digest a welcome must name, hashed while the hello travels. */
+  digest: Promise<string>;
   secretKey: Uint8Array;
   created: number;
   /**
@@ -84,6 +87,7 @@ export class SessionManager {
   private readonly candidates = new Map<string, SecureSession>();
   private readonly active = new Map<IdentityFingerprint, SecureSession>();
   private generation = 0;
+  private serials = 0;
   private readonly revisions = new Map<IdentityFingerprint, number>();
 
   constructor(options: SessionManagerOptions) {
@@ -140,7 +144,9 @@ export class SessionManager {
       throw new SessionError("Connection closed");
     }
     this.dropPending(peer);
-    this.pending.set(peer, { hello, secretKey, created: this.clock.now(), superseded: false });
+    const digest = helloDigest(hello);
+    digest.catch(() => undefined);
+    this.pending.set(peer, { hello, digest, secretKey, created: this.clock.now(), superseded: false });
     return hello;
   }
 
@@ -241,7 +247,13 @@ export class SessionManager {
 
     session.bytesUsed += plaintext.length;
     session.rx = n;
-    const activated = this.active.get(peer) !== session;
+    const active = this.active.get(peer);
+    const activated = active !== session;
+    // A candidate answered before this side's own handshake completed does not replace that
+    // session: the peer has our hello too and moves to our session with our next message.
+    // Its data is still delivered while the candidate lives.
+    const keepOwn = activated && active !== undefined && active.initiator && session.serial < active.serial;
+    if (keepOwn) return this.deliverData(text, { peer, ready: true }, generation, revision, session);
     this.activate(session);
     for (const [sid, candidate] of this.candidates) if (candidate.peer === peer) this.candidates.delete(sid);
     if (activated) {
@@ -249,8 +261,18 @@ export class SessionManager {
       const pending = this.pending.get(peer);
       if (pending) pending.superseded = true;
     }
-    const result: SessionReceiveResult = { peer, ready: true, ...(activated ? { activated: true } : {}) };
+    return this.deliverData(text, { peer, ready: true, ...(activated ? { activated: true } : {}) }, generation, revision, session);
+  }
 
+  /** The result of an accepted data message: its text, or the installation of a status key. */
+  private async deliverData(
+    text: string,
+    result: SessionReceiveResult,
+    generation: number,
+    revision: number,
+    session: SecureSession,
+  ): Promise<SessionReceiveResult> {
+    const { peer } = result;
     const body = parseJsonObject(text);
     if (body?.type !== "status-key") return { ...result, text };
     if (this.transport !== "web") throw new SessionError("Status keys require relay");
@@ -275,8 +297,7 @@ export class SessionManager {
     if (crossing && this.identity.publicKey < peer) return { peer };
 
     if (this.candidates.size >= MAX_CANDIDATE_SESSIONS) throw new SessionError("Too many pending sessions");
-    const { welcome, sharedSecret } = await createWelcome(this.identity, hello, this.transport);
-    const keys = await deriveSessionKeys(sharedSecret, hello, welcome);
+    const { welcome, keys } = await answerHello(this.identity, hello, this.transport);
     if (this.overtaken(generation, peer, revision)) throw new SessionError("Connection closed");
     if (crossing && this.pending.get(peer) === own) this.dropPending(peer);
     const now = this.clock.now();
@@ -291,6 +312,7 @@ export class SessionManager {
       started: now,
       bytesUsed: 0,
       initiator: false,
+      serial: ++this.serials,
     });
     return { peer, reply: welcome };
   }
@@ -302,15 +324,14 @@ export class SessionManager {
     revision: number,
   ): Promise<SessionReceiveResult> {
     const pending = this.pending.get(peer);
-    if (!pending || welcome.hello !== (await helloDigest(pending.hello)) || this.pending.get(peer) !== pending) {
+    if (!pending || welcome.hello !== (await pending.digest) || this.pending.get(peer) !== pending) {
       throw new SessionError("Unsolicited handshake response");
     }
     if (pending.superseded) {
       this.dropPending(peer);
       return { peer };
     }
-    const sharedSecret = decapsulateWelcome(welcome, pending.secretKey);
-    const keys = await deriveSessionKeys(sharedSecret, pending.hello, welcome);
+    const keys = await completeHandshake(pending.hello, welcome, pending.secretKey);
     if (this.overtaken(generation, peer, revision)) throw new SessionError("Connection closed");
     if (this.pending.get(peer) === pending) this.dropPending(peer);
     const now = this.clock.now();
@@ -325,6 +346,7 @@ export class SessionManager {
       started: now,
       bytesUsed: 0,
       initiator: true,
+      serial: ++this.serials,
     });
     return { peer, ready: true, activated: true };
   }

@@ -73,7 +73,7 @@ export class Bzip2Decoder {
       }
       if (error instanceof LogDecodeError || error instanceof LogSizeError || !(error instanceof Error)) throw error;
       // The decoder reports damage as its own errors, and now and then as a failed lookup.
-      throw new LogDecodeError(`bzip2: ${error.message}`);
+      throw new LogDecodeError(`bzip2: the compressed data is damaged (${error.message})`);
     }
     // Drop the chunks the decoder has passed.
     if (this.chunk > 0) {

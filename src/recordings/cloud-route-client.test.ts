@@ -294,3 +294,93 @@ describe("objects", () => {
     expect((await client.listRouteFiles(device.publicKey, routes[1]!.routeId))[0]).toMatchObject({ path, encryptedLength: 3 });
   });
 });
+
+describe("the summary cache", () => {
+  it("keeps the 200 most recently used summaries", async () => {
+    const { owner, routes: own, storage, writer } = await freshDevice(2);
+    const cached = await identityCloudClient(app, store.url);
+    await cached.listRoutes(owner.publicKey);
+    const filler = { etag: "e", summary: routes[0]! };
+    for (let i = 0; i < 198; i++) cached.summaries.set(`other/${i}`, filler);
+    await cached.listRoutes(owner.publicKey);
+    expect(own.map((r) => store.objectReads(owner.publicKey, summaryPath(r.routeId)))).toEqual([1, 1]);
+    expect(cached.summaries.size).toBe(200);
+    // A third route: its summary is the 201st and the least recently used one gives way.
+    await writer.writeSummary({ ...own[0]!, routeId: "00000005--0000000005" }, storage.folderKey);
+    await cached.listRoutes(owner.publicKey);
+    expect(cached.summaries.size).toBe(200);
+    expect(cached.summaries.has("other/0")).toBe(false);
+    expect(cached.summaries.has("other/1")).toBe(true);
+  });
+});
+
+describe("against a faulty store", () => {
+  const routeId = "10000001--abc0000001";
+  const file = (path: string, segment = 0, name = "qlog.zst") => ({
+    path,
+    segment,
+    name,
+    contentType: "application/octet-stream",
+    plaintextLength: 1,
+    encryptedLength: 17,
+    checksumSha256: "A".repeat(43),
+    registeredAt: 1,
+  });
+
+  async function answering(answer: (path: string, call: number) => Response): Promise<{ client: CloudRouteClient; calls: string[] }> {
+    const calls: string[] = [];
+    const { CloudRouteClient } = await import("./cloud-route-client");
+    const faulty = await CloudRouteClient.create({
+      publicKey: app.publicKey,
+      baseUrl: "https://cloud.example",
+      security: {
+        request: async (_method, path) => (calls.push(path), answer(path, calls.length)),
+        unwrapKey: async () => new Uint8Array(32),
+      },
+    });
+    return { client: faulty, calls };
+  }
+  const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
+
+  it.each([
+    ["a path that climbs out", file("routes/../access")],
+    ["another route's file", file(`routes/00000000--0000000000/0/qlog.zst`)],
+    ["a path deeper than a name", file(`routes/${routeId}/0/a/qlog.zst`, 0, "qlog.zst")],
+    ["a segment that differs from the path", file(`routes/${routeId}/0/qlog.zst`, 1)],
+    ["a name that is a dot segment", file(`routes/${routeId}/0/..`, 0, "..")],
+    ["a name with a back slash", file(`routes/${routeId}/0/q\\log`, 0, "q\\log")],
+  ])("refuses a listed file with %s", async (_name, listed) => {
+    const { client: faulty } = await answering(() => json({ files: [listed] }));
+    await expect(faulty.listRouteFiles(device.publicKey, routeId)).rejects.toThrow("The cloud store listed a file with an invalid path");
+  });
+
+  it("stops a file listing that never ends", async () => {
+    const { client: faulty, calls } = await answering((_path, n) => json({ files: [], cursor: String(n) }));
+    await expect(faulty.listRouteFiles(device.publicKey, routeId)).rejects.toThrow(
+      "The cloud store did not finish listing the route's files. Try again later.",
+    );
+    expect(calls.length).toBe(500);
+    expect(calls[1]).toBe(`/v1/${device.publicKey}/routes/${routeId}/files?cursor=1`);
+  });
+
+  it.each([[{ preserved: "yes" }], [{}], [[true]]])("refuses the preservation answer %j", async (answer) => {
+    const { client: faulty } = await answering(() => json(answer));
+    await expect(faulty.setRoutePreserved(device.publicKey, routeId, true)).rejects.toThrow();
+  });
+
+  it.each<[string, () => Response, string]>([
+    ["a JSON error member", () => json({ error: "Storage limit reached" }, 507), "Storage limit reached"],
+    ["JSON without an error member", () => new Response("{}", { status: 500, statusText: "Internal Server Error" }), "500 Internal Server Error"],
+    ["an empty body", () => new Response("", { status: 404, statusText: "Not Found" }), "404 Not Found"],
+    ["a plain text body", () => new Response("upstream timed out", { status: 504 }), "upstream timed out"],
+  ])("fails a refusal with %s", async (_name, response, message) => {
+    const { client: faulty } = await answering(response);
+    await expect(faulty.getStorageStatus(device.publicKey)).rejects.toThrow(message);
+  });
+
+  it("puts only fingerprints into request paths", async () => {
+    const { client: faulty, calls } = await answering(() => json({}));
+    await expect(faulty.listRoutes("../admin")).rejects.toThrow("Invalid identity fingerprint");
+    expect(calls).toEqual([]);
+  });
+});

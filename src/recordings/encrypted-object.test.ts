@@ -53,7 +53,7 @@ describe("EncryptedObject", () => {
 
   it("opens a stored header with other member order and white space", async () => {
     const { header, ciphertext } = parseEncryptedObject(await sealed());
-    const reordered = frame(JSON.stringify({ plaintextLength: header.plaintextLength, ...header, extra: 1 }, null, 2), ciphertext);
+    const reordered = frame(JSON.stringify({ extra: 1, ...Object.fromEntries(Object.entries(header).reverse()) }, null, 2), ciphertext);
     const object = parseEncryptedObject(reordered);
     expect(object.header).not.toHaveProperty("extra");
     expect(new TextDecoder().decode(await openObject({ ...object, folderKey }))).toBe("drive log");

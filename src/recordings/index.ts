@@ -10,3 +10,4 @@ export * from "./cloud-error";
 export * from "./presigned-transfer";
 export * from "./recording-index";
 export * from "./cloud-route-client";
+export * from "./storage-service-access";

@@ -65,6 +65,11 @@ function ctorOf(index: number): StructCtor {
   return c;
 }
 
+class UntypedStruct extends Struct {
+  static override readonly _capnp = { displayName: "Untyped", id: "0", size: new ObjectSize(8, 0) };
+}
+const UNTYPED_STRUCT = UntypedStruct;
+
 const memberTags = new Map([...EVENT_MEMBER_KEYS].map(([tag, key]) => [key, tag]));
 
 /** One framed Cap'n Proto message holding `spec` as its root `Event`. */
@@ -153,6 +158,11 @@ function writeField(target: Struct, field: SchemaField, value: unknown): void {
       return utils.setText(o, String(value), target);
     case TypeCode.data:
     case TypeCode.anyPointer: {
+      if (t === TypeCode.anyPointer && typeof value === "object" && !(value instanceof Uint8Array)) {
+        // Any other object stands for a struct in an untyped pointer.
+        utils.initStructAt(o, UNTYPED_STRUCT as never, target);
+        return;
+      }
       const bytes = typeof value === "string" ? new TextEncoder().encode(value) : (value as Uint8Array);
       const data = utils.initData(o, bytes.length, target);
       data.copyBuffer(bytes);

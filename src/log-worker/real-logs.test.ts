@@ -1,0 +1,92 @@
+// The reader against real openpilot qlogs from ../shared/vendor/route-logs, whose event counts per
+// member were taken with the reference Cap'n Proto decoder.
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { bytesToStream } from "./decompress-log-stream";
+import { eventKindOf, eventTimeSeconds } from "./event-to-object";
+import { readLogEvents, readSegmentEvents, type CanEventRecord, type CarParamsEventRecord } from "./read-log-events";
+
+const DIR = new URL("../../../shared/vendor/route-logs/", import.meta.url);
+const COUNTS = JSON.parse(readFileSync(new URL("counts.json", DIR), "utf8")) as Record<string, Record<string, number>>;
+const FILES = Object.keys(COUNTS);
+const read = (file: string) => new Uint8Array(readFileSync(new URL(file, DIR)));
+const member = (kind: string) => kind.charAt(0).toLowerCase() + kind.slice(1);
+
+describe.each(FILES)("%s", (file) => {
+  const bytes = read(file);
+
+  it("reads every event, with the reference counts per member", async () => {
+    const counts: Record<string, number> = {};
+    let events = 0;
+    let invalid = 0;
+    for await (const event of readLogEvents(bytesToStream(bytes, 256 * 1024))) {
+      events++;
+      if (!event.Valid) invalid++;
+      const kind = member(eventKindOf(event)!);
+      counts[kind] = (counts[kind] ?? 0) + 1;
+    }
+    const { _events, _invalid, ...expected } = COUNTS[file]!;
+    expect({ events, invalid }).toEqual({ events: _events, invalid: _invalid });
+    expect(counts).toEqual(expected);
+  });
+
+  it("reads the segment kinds and the hand-made CAN and car-parameter records", async () => {
+    let can = 0;
+    let frames = 0;
+    let first = Infinity;
+    let last = 0;
+    const fingerprints = new Set<string>();
+    for await (const event of readSegmentEvents(bytesToStream(bytes))) {
+      const t = eventTimeSeconds(event);
+      first = Math.min(first, t);
+      last = Math.max(last, t);
+      if ("Can" in event) {
+        can++;
+        for (const frame of (event as CanEventRecord).Can) {
+          frames++;
+          expect(frame.Dat).toBeInstanceOf(Uint8Array);
+          expect(frame.Dat.length).toBeLessThanOrEqual(64);
+          expect(frame.Src).toBeLessThan(256);
+        }
+      }
+      if ("CarParams" in event) fingerprints.add((event as CarParamsEventRecord).CarParams.CarFingerprint);
+    }
+    expect(can).toBe(COUNTS[file]!.can);
+    expect(frames).toBeGreaterThan(100);
+    expect(fingerprints.size).toBe(1);
+    expect([...fingerprints][0]).toMatch(/^[A-Z0-9_ ]+$/);
+    // One segment: about a minute of monotonic time.
+    expect(last - first).toBeGreaterThan(50);
+    expect(last - first).toBeLessThan(70);
+  });
+});
+
+describe("real logs cut short", () => {
+  it("ends a bzip2 log cut inside a block after its complete blocks, without an error", async () => {
+    const file = FILES.find((f) => f.endsWith(".bz2"))!;
+    const bytes = read(file);
+    let events = 0;
+    for await (const _ of readLogEvents(bytesToStream(bytes.subarray(0, Math.floor(bytes.length * 0.6))))) events++;
+    expect(events).toBeGreaterThan(1000);
+    expect(events).toBeLessThan(COUNTS[file]!._events!);
+  });
+
+  it("delivers what a zstd log holds before its cut, then raises unexpected EOF", async () => {
+    const file = FILES.find((f) => f.endsWith(".zst"))!;
+    const bytes = read(file);
+    let events = 0;
+    await expect(
+      (async () => {
+        for await (const _ of readLogEvents(bytesToStream(bytes.subarray(0, Math.floor(bytes.length * 0.5))))) events++;
+      })(),
+    ).rejects.toThrow("unexpected EOF");
+    expect(events).toBeGreaterThan(1000);
+  });
+
+  it("converts a whole real log to plain data", async () => {
+    const file = FILES.find((f) => f.endsWith(".zst"))!;
+    let text = 0;
+    for await (const event of readLogEvents(bytesToStream(read(file)))) text += JSON.stringify(event).length;
+    expect(text).toBeGreaterThan(1_000_000);
+  });
+});

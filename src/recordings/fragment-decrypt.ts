@@ -1,0 +1,145 @@
+// Decryption of one Common Encryption ("cenc", AES-CTR) media fragment of a recording, on a copy.
+// Each sample's protected bytes are one AES-CTR stream whose counter is the whole 128-bit IV block;
+// the clear bytes go back where they were and the encryption boxes become "free", so no offset
+// moves and the result is an ordinary clear fragment.
+import { neutralizeBox, viewOf, type Mp4Box } from "./media-boxes";
+import { readMediaFragment } from "./media-fragment";
+
+export const DAMAGED_ENCRYPTED_MP4 = "Unsupported or damaged encrypted MP4 metadata.";
+
+const SENC_SUBSAMPLES = 0x2;
+const IV_BYTES = 16;
+
+export class EncryptedMp4Error extends Error {
+  override readonly name = "EncryptedMp4Error";
+  constructor(readonly detail: string) {
+    super(DAMAGED_ENCRYPTED_MP4);
+  }
+}
+
+/** The content key as the non-extractable AES-CTR key that `decryptMediaFragment` takes. */
+export function importContentKey(key: Uint8Array): Promise<CryptoKey> {
+  return crypto.subtle.importKey("raw", key as Uint8Array<ArrayBuffer>, { name: "AES-CTR" }, false, ["decrypt"]);
+}
+
+interface Range {
+  start: number;
+  length: number;
+}
+
+interface PlannedSample {
+  iv: Uint8Array<ArrayBuffer>;
+  ranges: Range[];
+  protectedBytes: number;
+}
+
+function damaged(detail: string): never {
+  throw new EncryptedMp4Error(detail);
+}
+
+/** The protected ranges of every sample of one traf, from its "senc". */
+function planTraf(bytes: Uint8Array, senc: Mp4Box, samples: readonly { offset: number; size: number }[]): PlannedSample[] {
+  const view = viewOf(bytes);
+  if (senc.end - senc.payload < 8) damaged("senc is too short");
+  const flags = view.getUint32(senc.payload) & 0xffffff;
+  if (flags !== 0 && flags !== SENC_SUBSAMPLES) damaged(`senc flags ${flags}`);
+  const count = view.getUint32(senc.payload + 4);
+  if (samples.length > count) damaged(`trun has ${samples.length} samples, senc ${count}`);
+  if (samples.length < count) damaged(`senc has ${count} records for ${samples.length} samples`);
+  let at = senc.payload + 8;
+  const planned: PlannedSample[] = [];
+  for (const sample of samples) {
+    if (at + IV_BYTES > senc.end) damaged("senc ends inside an IV");
+    const iv = bytes.slice(at, at + IV_BYTES);
+    at += IV_BYTES;
+    const ranges: Range[] = [];
+    if (flags & SENC_SUBSAMPLES) {
+      if (at + 2 > senc.end) damaged("senc ends inside a subsample count");
+      const subsamples = view.getUint16(at);
+      at += 2;
+      let cursor = sample.offset;
+      let total = 0;
+      for (let i = 0; i < subsamples; i++) {
+        if (at + 6 > senc.end) damaged("senc ends inside a subsample");
+        const clear = view.getUint16(at);
+        const encrypted = view.getUint32(at + 2);
+        at += 6;
+        cursor += clear;
+        total += clear + encrypted;
+        if (total > sample.size) damaged("subsamples run past their sample");
+        if (encrypted > 0) ranges.push({ start: cursor, length: encrypted });
+        cursor += encrypted;
+      }
+      if (total !== sample.size) damaged(`subsamples cover ${total} of ${sample.size} bytes`);
+    } else if (sample.size > 0) {
+      ranges.push({ start: sample.offset, length: sample.size });
+    }
+    planned.push({ iv, ranges, protectedBytes: ranges.reduce((n, r) => n + r.length, 0) });
+  }
+  if (at !== senc.end) damaged("senc records do not end at the end of the box");
+  return planned;
+}
+
+async function decryptSample(out: Uint8Array<ArrayBuffer>, key: CryptoKey, sample: PlannedSample): Promise<void> {
+  const only = sample.ranges.length === 1 ? sample.ranges[0]! : undefined;
+  const input = only
+    ? out.subarray(only.start, only.start + only.length)
+    : (() => {
+        const joined = new Uint8Array(sample.protectedBytes);
+        let at = 0;
+        for (const r of sample.ranges) {
+          joined.set(out.subarray(r.start, r.start + r.length), at);
+          at += r.length;
+        }
+        return joined;
+      })();
+  const clear = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-CTR", counter: sample.iv, length: 128 }, key, input));
+  let at = 0;
+  for (const r of sample.ranges) {
+    out.set(clear.subarray(at, at + r.length), r.start);
+    at += r.length;
+  }
+}
+
+/**
+ * A clear copy of one protected media fragment. `fragmentOffset` is the fragment's offset in the
+ * encrypted file (explicit base data offsets count from the file's start).
+ */
+export async function decryptMediaFragment(
+  bytes: Uint8Array,
+  key: CryptoKey,
+  fragmentOffset: number,
+  signal?: AbortSignal,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const out = new Uint8Array(bytes);
+  const work: { samples: PlannedSample[]; neutralize: Mp4Box[] }[] = [];
+  try {
+    const { tracks } = readMediaFragment(out, fragmentOffset);
+    for (const track of tracks) {
+      const senc = track.children.find((b) => b.type === "senc") ?? damaged("traf without senc");
+      work.push({
+        samples: planTraf(out, senc, track.samples),
+        neutralize: track.children.filter((b) => b.type === "senc" || b.type === "saio" || b.type === "saiz"),
+      });
+    }
+  } catch (err) {
+    if (err instanceof EncryptedMp4Error) throw err;
+    damaged(err instanceof Error ? err.message : String(err));
+  }
+  // Samples are disjoint, so their cipher calls may run together; each starts only after a signal check.
+  const pending: Promise<void>[] = [];
+  try {
+    for (const traf of work) {
+      for (const sample of traf.samples) {
+        signal?.throwIfAborted();
+        if (sample.protectedBytes > 0) pending.push(decryptSample(out, key, sample));
+      }
+    }
+  } finally {
+    await Promise.allSettled(pending);
+  }
+  await Promise.all(pending);
+  signal?.throwIfAborted();
+  for (const traf of work) for (const b of traf.neutralize) neutralizeBox(out, b);
+  return out;
+}
