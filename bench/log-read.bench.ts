@@ -9,7 +9,15 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { decompress as fzstdDecompress } from "fzstd";
-import { bytesToStream, decompressLogStream, eventKindOf, readLogEvents, readSegmentEvents, type LogRecord } from "../src/log-worker/index";
+import {
+  bytesToStream,
+  decompressLogStream,
+  eventKindOf,
+  readLogEvents,
+  readSegmentEvents,
+  type CanEventRecord,
+  type LogRecord,
+} from "../src/log-worker/index";
 import { writeEvent, type EventSpec } from "../src/log-worker/__fixtures__/log-writer";
 import { line, measure, section } from "./harness";
 
@@ -172,7 +180,7 @@ export default async function logReadBench(): Promise<void> {
   const segment = await measure("segment mode", async () => {
     frames = 0;
     for await (const event of readSegmentEvents(bytesToStream(file))) {
-      if ("Can" in event && Array.isArray(event.Can)) for (const f of event.Can) frames += f.Dat.length > 0 ? 1 : 0;
+      if ("Can" in event) for (const f of (event as CanEventRecord).Can) frames += f.Dat.length > 0 ? 1 : 0;
       else if ("CarState" in event) void (event.CarState as LogRecord).VEgo;
     }
   }, opts);

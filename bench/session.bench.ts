@@ -9,6 +9,7 @@ import { fromBase64Url } from "../src/device-link/base64url";
 import { fingerprintOf } from "../src/device-link/fingerprint";
 import { createIdentity, type SigningIdentity } from "../src/device-link/identity";
 import { SecureMessenger } from "../src/device-link/secure-messenger";
+import { SessionManager } from "../src/device-link/session-manager";
 import { aesGcmDecrypt, aesGcmEncrypt, counterIv, importAesGcmKey } from "../src/device-link/session-crypto";
 import { line, measure, section } from "./harness";
 
@@ -124,17 +125,32 @@ export default async function sessionBench(): Promise<void> {
     });
   }
   {
+    // Two views of one message: the session layer alone (encrypt, then receive of the message
+    // object), and the whole way through both messengers with envelope texts.
     const { exchange } = pair(a, b);
     await exchange("warm up the session");
+    const [sender, receiver] = [new SessionManager({ identity: a, transport: "web" }), new SessionManager({ identity: b, transport: "web" })];
+    const hello = await sender.begin(b.publicKey);
+    await sender.receive(JSON.parse(JSON.stringify((await receiver.receive(JSON.parse(JSON.stringify(hello)))).reply)));
+    const layer = async (text: string) => {
+      await receiver.receive(await sender.encrypt(b.publicKey, text));
+    };
     for (const size of SIZES) {
       const text = "a".repeat(size);
       const plain = new Uint8Array(size).fill(0x61);
-      const m = await alternate(() => exchange(text), () => aes(plain), 2);
-      line(`AES-256-GCM ${size / 1024} KiB encrypt+decrypt`, `${m.bareMs.toFixed(3)} ms, ${mibPerSecond(size, m.bareMs)} MiB/s`);
-      line(`session message ${size / 1024} KiB encrypt+decrypt`, `${m.protocolMs.toFixed(3)} ms, ${mibPerSecond(size, m.protocolMs)} MiB/s`, {
+      const target = size === 65536 ? { target: `≥ ${THROUGHPUT_TARGET}×` } : {};
+      const direct = await alternate(() => layer(text), () => aes(plain), 2);
+      const whole = await alternate(() => exchange(text), () => aes(plain), 2);
+      line(`AES-256-GCM ${size / 1024} KiB encrypt+decrypt`, `${whole.bareMs.toFixed(3)} ms, ${mibPerSecond(size, whole.bareMs)} MiB/s`);
+      line(`session message ${size / 1024} KiB, session layer`, `${direct.protocolMs.toFixed(3)} ms, ${mibPerSecond(size, direct.protocolMs)} MiB/s`, {
         to: "bare AES-GCM throughput",
-        value: m.bareMs / m.protocolMs,
-        ...(size === 65536 ? { target: `≥ ${THROUGHPUT_TARGET}×` } : {}),
+        value: direct.bareMs / direct.protocolMs,
+        ...target,
+      });
+      line(`session message ${size / 1024} KiB, messenger to messenger`, `${whole.protocolMs.toFixed(3)} ms, ${mibPerSecond(size, whole.protocolMs)} MiB/s`, {
+        to: "bare AES-GCM throughput",
+        value: whole.bareMs / whole.protocolMs,
+        ...target,
       });
     }
   }

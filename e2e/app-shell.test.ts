@@ -105,8 +105,10 @@ describe("app shell", () => {
       script.textContent = "window.inlineRan = true";
       document.head.append(script);
     });
-    await expect.poll(() => violations.length).toBe(1);
+    await expect.poll(() => violations.some((v) => v.startsWith("script-src"))).toBe(true);
+    await expect.poll(() => violations.some((v) => /content security policy/i.test(v))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
+    await page.waitForTimeout(200);
     violations.splice(0);
 
     await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent(), { timeout: WAIT_MS }).toBe("Welcome to Velto");

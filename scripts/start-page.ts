@@ -38,6 +38,17 @@ export function startPagePlugin(settings: Settings): Plugin {
         return tags;
       },
     },
+    configureServer(server) {
+      // The dev server draws the same images on request.
+      let images: Map<string, Buffer> | undefined;
+      server.middlewares.use((request, response, next) => {
+        images ??= new Map(appImages());
+        const image = images.get((request.url ?? "").split("?")[0]!.slice(1));
+        if (!image) return next();
+        response.setHeader("content-type", request.url!.endsWith(".ico") ? "image/x-icon" : "image/png");
+        response.end(image);
+      });
+    },
     generateBundle() {
       for (const [fileName, source] of appImages()) this.emitFile({ type: "asset", fileName, source });
       this.emitFile({ type: "asset", fileName: "_headers", source: headerRules(settings) });

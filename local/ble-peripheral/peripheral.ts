@@ -203,7 +203,6 @@ export async function startPeripheral(options: PeripheralOptions = {}): Promise<
   const followers = new Set<IdentityFingerprint>();
   let onDisconnect: (() => void) | undefined;
   let onNotify: ((value: Uint8Array) => void) | undefined;
-  let notifyChain: Promise<void> = Promise.resolve();
   let connection = 0;
   let frameBytes = BLE_DEFAULT_FRAME_BYTES;
   let hellosReceived = 0;
@@ -223,13 +222,16 @@ export async function startPeripheral(options: PeripheralOptions = {}): Promise<
   messenger.onerror = (message) => log(`session: ${message}`);
   messenger.onmessage = (text, app) => void dispatch(text, app);
 
+  let outbox: { at: number; frame: Uint8Array }[] = [];
   function notifyRaw(frame: Uint8Array): void {
-    const target = onNotify;
-    const at = connection;
-    if (!target) return;
-    // In order, and never inside the write that caused it, as a radio link would.
-    notifyChain = notifyChain.then(() => {
-      if (at === connection && onNotify === target) target(frame);
+    if (!onNotify) return;
+    outbox.push({ at: connection, frame });
+    if (outbox.length > 1) return;
+    // In order, and never inside the write that caused it, as over a radio link.
+    setImmediate(() => {
+      const queued = outbox;
+      outbox = [];
+      for (const { at, frame: value } of queued) if (at === connection && onNotify) onNotify(value);
     });
   }
 
@@ -261,7 +263,6 @@ export async function startPeripheral(options: PeripheralOptions = {}): Promise<
     onNotify = undefined;
     assembler.reset();
     frameBytes = BLE_DEFAULT_FRAME_BYTES;
-    hellosReceived = 0;
     followers.clear();
     messenger.resetSession();
   }
@@ -404,6 +405,7 @@ export async function startPeripheral(options: PeripheralOptions = {}): Promise<
         throw new Error("Connection attempt failed.");
       }
       resetLink();
+      hellosReceived = 0;
       framesWritten.length = 0;
       onDisconnect = callback;
     },

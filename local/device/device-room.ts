@@ -30,7 +30,6 @@ export class DeviceRoom {
   private socket: WebSocket | undefined;
   private ready = false;
   private sequence = 0;
-  private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DeviceRoomOptions) {}
 
@@ -154,9 +153,9 @@ export class DeviceRoom {
           this.options.onError?.("Unexpected room sender");
           return;
         }
-        // Frames are handed on in order; acknowledgements leave in delivery order, after processing.
-        const turn = this.chain.then(() => this.options.onPeer(text, from, connection));
-        this.chain = turn.catch(() => undefined);
+        // Frames are handed on in arrival order (the messenger processes them one after another);
+        // acknowledgements therefore leave in delivery order, each after its frame was processed.
+        const turn = this.options.onPeer(text, from, connection);
         void turn.then(() => {
           if (Number.isSafeInteger(delivery) && this.socket === socket && socket.readyState === WebSocket.OPEN) {
             socket.send(JSON.stringify({ type: "ack", delivery }));

@@ -404,6 +404,8 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
 }
 
 function payloadType(frameText: string): unknown {
+  // Cheap test first: a hello's payload is JSON text inside the frame's JSON text.
+  if (!frameText.includes('\\"hello\\"')) return undefined;
   try {
     const frame = JSON.parse(frameText) as { payload?: unknown };
     return typeof frame.payload === "string" ? (JSON.parse(frame.payload) as { type?: unknown }).type : undefined;

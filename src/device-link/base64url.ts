@@ -34,20 +34,35 @@ export function toBase64Url(input: Uint8Array | string): string {
 }
 
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const rest = text.length % 4;
-  if (rest === 1) throw new Error("base64url: no byte string has this length");
-  if (!VALID.test(text)) throw new Error("base64url: invalid character");
-  // Leftover bits of the last character must be zero, so that every byte string has one encoding.
-  if (rest !== 0) {
-    const last = DECODE[text.charCodeAt(text.length - 1)]!;
-    if ((last & (rest === 2 ? 15 : 3)) !== 0) throw new Error("base64url: non-canonical trailing bits");
+  if (text.length % 4 === 1) throw new Error("base64url: no byte string has this length");
+  // The platform decoders are lenient (white space, padding, the other alphabet, stray bits), so a
+  // decoded value is accepted only when it encodes back to exactly the text given.
+  if (nativeDecode) {
+    let out: Uint8Array<ArrayBuffer>;
+    try {
+      out = nativeDecode(text, { alphabet: "base64url", lastChunkHandling: "loose" });
+    } catch {
+      throw new Error("base64url: invalid character");
+    }
+    if (toBase64Url(out) !== text) throw new Error("base64url: not in canonical unpadded form");
+    return out;
   }
-  if (nativeDecode) return nativeDecode(text, { alphabet: "base64url", lastChunkHandling: "loose" });
   if (NodeBuffer) {
     const decoded = NodeBuffer.from(text, "base64url");
+    if (decoded.toString("base64url") !== text) throw new Error("base64url: not in canonical unpadded form");
     const out = new Uint8Array(decoded.length);
     out.set(decoded);
     return out;
+  }
+  return decodeSlowly(text);
+}
+
+function decodeSlowly(text: string): Uint8Array<ArrayBuffer> {
+  const rest = text.length % 4;
+  if (!VALID.test(text)) throw new Error("base64url: invalid character");
+  if (rest !== 0) {
+    const last = DECODE[text.charCodeAt(text.length - 1)]!;
+    if ((last & (rest === 2 ? 15 : 3)) !== 0) throw new Error("base64url: non-canonical trailing bits");
   }
   const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/") + (rest === 0 ? "" : "=".repeat(4 - rest)));
   const out = new Uint8Array(binary.length);

@@ -364,8 +364,10 @@ export class BluetoothTransport {
           BLE_TIMING.connectMs,
           "Connection timeout",
         );
+        if (this.connectionGeneration !== g) throw new Error(BLUETOOTH_CONNECTION_CLOSED);
         return;
       } catch (error) {
+        if (this.connectionGeneration !== g) throw new Error(BLUETOOTH_CONNECTION_CLOSED);
         const retry = /connection attempt failed/i.test(messageOf(error)) && attemptNumber < BLE_TIMING.connectAttempts;
         if (!retry) throw error;
       }
@@ -379,8 +381,12 @@ export class BluetoothTransport {
     for (;;) {
       if (this.connectionGeneration !== g) throw new Error(BLUETOOTH_CONNECTION_CLOSED);
       try {
-        return await this.withTimeout(operation(), timeoutMs, `Bluetooth ${what} timed out`);
+        const result = await this.withTimeout(operation(), timeoutMs, `Bluetooth ${what} timed out`);
+        if (this.connectionGeneration !== g) throw new Error(BLUETOOTH_CONNECTION_CLOSED);
+        return result;
       } catch (error) {
+        // What an older connection's operation gives, good or bad, is not this connection's.
+        if (this.connectionGeneration !== g) throw new Error(BLUETOOTH_CONNECTION_CLOSED);
         const busy = /gatt operation already in progress/i.test(messageOf(error));
         if (!busy || this.clock.now() + BLE_TIMING.gattRetryMs - first > BLE_TIMING.gattRetryLimitMs) throw error;
       }

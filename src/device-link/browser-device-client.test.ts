@@ -201,6 +201,17 @@ describe("BrowserDeviceClient over the local relay", () => {
   });
 });
 
+describe("parts that later layers provide", () => {
+  it("fail with a sentence until they are given", async () => {
+    const { c } = client();
+    await expect(c.connectBluetooth({ pick: true })).rejects.toThrow("Bluetooth connections are not available in this version of the app.");
+    await expect(c.authenticatedRequest("cloud", "/v1/routes")).rejects.toThrow(/^Signed requests to the Velto services are not available/);
+    await expect(c.unwrapRecordingKey({}, "k")).rejects.toThrow("Recordings cannot be decrypted in this version of the app.");
+    expect(c.removePeer("D".repeat(44))).toBe(false);
+    expect(c.label).toBe("Chrome on Linux");
+  });
+});
+
 describe("pairing over the relay", () => {
   async function newApp(options: BrowserDeviceClientOptions = {}) {
     return client([], options, await deriveAppIdentity());

@@ -53,6 +53,8 @@ export interface BluetoothClientHost {
 
 export interface BluetoothSupportOptions {
   dependencies?: BleDependencies;
+  /** Makes each session; tests put a session of their own in its place. */
+  createSession?: (...args: ConstructorParameters<typeof BluetoothSession>) => BluetoothSession;
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   timing?: Partial<typeof BLUETOOTH_CLIENT_TIMING>;
 }
@@ -87,13 +89,14 @@ export function createBluetoothSupport(options: BluetoothSupportOptions = {}): B
   const dependencies = () => options.dependencies ?? defaultBleDependencies();
   const timers = options.timers ?? systemTimers;
   const timing = { ...BLUETOOTH_CLIENT_TIMING, ...options.timing };
+  const makeSession = options.createSession ?? ((...args) => new BluetoothSession(...args));
 
   const isKnown = (host: BluetoothClientHost, device: IdentityFingerprint) => Object.hasOwn(host.peers, device);
 
   /** A session wired into the client's receive path with transport kind "bluetooth". */
   function createBluetooth(host: BluetoothClientHost, pairing: boolean): BluetoothSession {
     const deps = dependencies();
-    const session = new BluetoothSession(
+    const session = makeSession(
       host.identity,
       (onmessage) => new BluetoothTransport(onmessage, deps, pairing ? { isKnownPeer: (key) => isKnown(host, key) } : undefined),
       deps.clock || deps.timers ? { ...(deps.clock ? { clock: deps.clock } : {}), ...(deps.timers ? { timers: deps.timers } : {}) } : {},

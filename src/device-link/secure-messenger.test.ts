@@ -152,13 +152,15 @@ describe("handshake waits", () => {
     const carrier = new MemoryCarrier(clock);
     carrier.hold = true;
     const a = carrier.join(low);
-    const sending = a.messenger.sendText(high.publicKey, "hi");
-    const failed = expect(sending).rejects.toThrow("Secure session timed out");
+    let outcome = "waiting";
+    const sending = a.messenger.sendText(high.publicKey, "hi").catch((error: Error) => (outcome = error.message));
     await carrier.held(1);
     clock.advance(14_999);
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(outcome).toBe("waiting");
     clock.advance(1);
-    await failed;
+    await sending;
+    expect(outcome).toBe("Secure session timed out");
   });
 
   it("fails with \"Could not start secure session\" when the hello cannot be sent, and holds nothing back", async () => {

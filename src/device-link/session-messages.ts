@@ -75,8 +75,6 @@ export interface SessionReceiveResult {
   activated?: boolean;
 }
 
-export const transportKindSchema = z.enum(["web", "bluetooth"]);
-
 export const peerEnvelopeSchema = z.discriminatedUnion("type", [
   z.object({
     type: z.literal("peer"),
@@ -94,14 +92,6 @@ export const handshakeFieldsSchema = z.object({
   nonce: z.string(),
   key: z.string(),
   kem: z.string(),
-});
-
-/** The context every data and handshake message must carry. */
-export const sessionContextSchema = z.object({
-  v: z.literal(SESSION_VERSION),
-  from: z.string(),
-  to: z.string(),
-  transport: transportKindSchema,
 });
 
 /** The envelope text that carries one session message to its `to`. */

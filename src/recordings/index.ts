@@ -11,3 +11,8 @@ export * from "./presigned-transfer";
 export * from "./recording-index";
 export * from "./cloud-route-client";
 export * from "./storage-service-access";
+export * from "./media-boxes";
+export * from "./media-fragment";
+export * from "./fragment-decrypt";
+export * from "./media-init-segment";
+export * from "./recording-reader";

@@ -1,0 +1,34 @@
+// What other folders use of the app shell.
+export * from "./ui";
+export {
+  type AppMode,
+  type AppTab,
+  type BackTarget,
+  MODE_TABLE,
+  APP_MODES,
+  modeForPath,
+  pairPageFor,
+  pageTitleFor,
+  activeTabFor,
+  backTargetFor,
+  standaloneBackTarget,
+  pathForMode,
+  createSetMode,
+} from "./app-mode";
+export { type Clip, type RoutePathParts, routePath, parseRoutePath, routeViewPath, isRouteId } from "./route-path";
+export { useRouteSelection, type RouteSelection } from "./useRouteSelection";
+export { deviceDisplayName, friendlyDeviceName, shortKey } from "./device-names";
+export {
+  type ThemePreference,
+  type DistanceUnit,
+  THEME_KEY,
+  DISTANCE_UNIT_KEY,
+  readThemePreference,
+  readDistanceUnit,
+} from "./app-preferences";
+export { useAppPreferences, type AppPreferences } from "./useAppPreferences";
+export { type ResolvedTheme, PAGE_COLORS, resolveTheme, applyTheme, themeOverride } from "./theme";
+export { systemAppearance, type SystemAppearance } from "./system-appearance";
+export { filterAppLink, APP_ORIGIN } from "./app-link";
+export { openOutsidePage, OUTSIDE_LINK_REL } from "./outside-page";
+export { OutsideLink } from "./OutsideLink";
