@@ -266,6 +266,7 @@ describe("browser key store", () => {
       expect(failure.message).toBe(LOAD_FAILED);
       expect(failure.detail).toContain(cause);
 
+      page.once("dialog", (dialog) => void dialog.accept());
       await page.getByRole("button", { name: "Reset app identity" }).click();
       const replaced = await shownFingerprint(page);
       expect(replaced).toMatch(FINGERPRINT);

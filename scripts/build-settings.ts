@@ -1,20 +1,7 @@
-// Build-time settings of the app. The defaults are placeholders on a reserved domain;
-// deployments and `npm start` override them through the environment.
-export const BUILD_SETTING_DEFAULTS = Object.freeze({
-  VELTO_RELAY_ORIGIN: "https://relay.velto.example",
-  VELTO_CLOUD_ORIGIN: "https://cloud.velto.example",
-  VELTO_NAV_ORIGIN: "https://nav.velto.example",
-  VELTO_PUBLIC_ORIGIN: "https://app.velto.example",
-  // Map service (search, directions, styles) and its access token; no token is built in.
-  VELTO_MAPBOX_ORIGIN: "https://mapbox.velto.example",
-  VELTO_MAPBOX_TOKEN: "",
-  // Web-font service: the style-sheet address and the origin of its font files. Empty: the
-  // platform's fonts, and no outside request at start.
-  VELTO_FONT_STYLESHEET_URL: "",
-  VELTO_FONT_FILE_ORIGIN: "",
-});
+// Turns the build-time settings (src/build-settings.ts) into Vite's defines for one build.
+import { BUILD_SETTING_DEFAULTS, type BuildSettingName } from "../src/build-settings";
 
-export type BuildSettingName = keyof typeof BUILD_SETTING_DEFAULTS;
+export { BUILD_SETTING_DEFAULTS, type BuildSettingName };
 
 export function buildSettings(env: Record<string, string | undefined>): Record<string, string> {
   const defines: Record<string, string> = {};

@@ -5,14 +5,11 @@
 // events. Fault switches cover each failure the app has a sentence for. It knows no central:
 // fake-central.ts (Node) and the browser shim (e2e) both drive it through `GattPeripheral`.
 import { randomUUID } from "node:crypto";
-import {
-  deriveAppIdentity,
-  SecureMessenger,
-  signWithIdentity,
-  toBase64Url,
-  type Identity,
-  type IdentityFingerprint,
-} from "../../src/device-link";
+// Modules directly: the device-link index reads build settings that plain Node (benchmarks) lacks.
+import { deriveAppIdentity, signWithIdentity, type Identity } from "../../src/device-link/identity";
+import type { IdentityFingerprint } from "../../src/device-link/fingerprint";
+import { toBase64Url } from "../../src/device-link/base64url";
+import { SecureMessenger } from "../../src/device-link/secure-messenger";
 import { BleFrameAssembler, encodeBleFrames, BLE_DEFAULT_FRAME_BYTES, BLE_MAX_FRAME_BYTES } from "../../src/device-link/ble-framing";
 import { BLE_PACKET_TAG, decodeBlePacket, encodeBlePacket } from "../../src/device-link/ble-packets";
 import {

@@ -1,7 +1,8 @@
 // Which outside links (app-link opens and the launch address of the phone shell) the app follows:
 // only its own origin and its own paths, so a link can never steer the page somewhere else.
+import { buildSetting } from "../build-settings";
 
-export const APP_ORIGIN: string = import.meta.env.VELTO_PUBLIC_ORIGIN as string;
+export const APP_ORIGIN: string = buildSetting("VELTO_PUBLIC_ORIGIN");
 
 const APP_PATHS: ReadonlySet<string> = new Set([
   "/",

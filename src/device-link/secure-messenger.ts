@@ -83,9 +83,13 @@ export class SecureMessenger {
     const generation = this.generation;
     const revision = this.revision(peer);
     await this.establish(peer);
+    if (this.overtaken(generation, peer, revision)) return false;
+    // The counter is taken now, in call order; the sealing of queued messages may overlap, while
+    // the sends themselves still leave strictly in order.
+    const sealing = this.sessions.encrypt(peer, text);
+    sealing.catch(() => undefined);
     const turn = this.sendQueue.then(async () => {
-      if (this.overtaken(generation, peer, revision)) return false;
-      const message = await this.sessions.encrypt(peer, text);
+      const message = await sealing;
       if (this.overtaken(generation, peer, revision)) return false;
       return this.sendMessage(message);
     });

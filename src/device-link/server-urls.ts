@@ -1,6 +1,7 @@
 // The relay and cloud origins the page uses: the user's choice under "velto-server-urls", else the
 // build's hosted services. Read once at start; a change takes effect by reloading the page, and a
 // change made in another page of the app reloads this one.
+import { buildSetting } from "../build-settings";
 import type { KeyValueStore } from "./platform";
 import type { ServiceOrigins } from "./signed-storage-request";
 
@@ -28,8 +29,8 @@ function webSocketOrigin(origin: string): string {
 }
 
 export const hostedServerUrls: Readonly<ServerUrls> = Object.freeze({
-  relay: webSocketOrigin(import.meta.env.VELTO_RELAY_ORIGIN as string),
-  cloud: import.meta.env.VELTO_CLOUD_ORIGIN as string,
+  relay: webSocketOrigin(buildSetting("VELTO_RELAY_ORIGIN")),
+  cloud: buildSetting("VELTO_CLOUD_ORIGIN"),
 });
 
 export const defaultServerUrls: Readonly<ServerUrls> = Object.freeze({ ...hostedServerUrls });
@@ -102,7 +103,7 @@ export function sameServerUrls(a: ServerUrls, b: ServerUrls): boolean {
 export const serverUrls: Readonly<ServerUrls> = Object.freeze(loadServerUrls());
 
 export const serviceOrigins: Readonly<ServiceOrigins> = Object.freeze({
-  navigation: import.meta.env.VELTO_NAV_ORIGIN as string,
+  navigation: buildSetting("VELTO_NAV_ORIGIN"),
   cloud: serverUrls.cloud,
 });
 

@@ -31,3 +31,129 @@ export function sampleIndexAt(samples: readonly CanSample[], t: number): number 
   }
   return lo - 1;
 }
+
+/** Frames per second over the window [t − 59, t]. */
+export function messageRate(samples: readonly CanSample[], t: number): number {
+  const last = sampleIndexAt(samples, t);
+  const from = t - RATE_WINDOW_S;
+  let first = sampleIndexAt(samples, from);
+  if (first === -1 || samples[first]!.time < from) first++;
+  if (last <= first) return 0;
+  const span = samples[last]!.time - samples[first]!.time;
+  return span > 0 ? (last - first) / span : 0;
+}
+
+const RATE_WINDOW_S = 59;
+
+// ---- collection of a segment's frames ----
+
+/** The CAN frames of one rlog segment, tracks sorted by bus, then address. */
+export interface CanCapture {
+  count: number;
+  /** The car fingerprint of the segment's last car-parameters event. */
+  fingerprint?: string;
+  truncated: boolean;
+  messages: CanMessageTrack[];
+}
+
+export interface CanCollector {
+  add(event: Readonly<Record<string, unknown>>): void;
+  finish(truncated: boolean): CanCapture;
+}
+
+export const MAX_CAN_FRAMES = 500_000;
+export const MAX_CAN_TRACKS = 4_096;
+const MAX_CAN_ADDRESS = 0x1fffffff;
+const MAX_CAN_PAYLOAD_BYTES = 64;
+const SEGMENT_SECONDS = 60;
+
+export const CAN_CAPTURE_MESSAGES = {
+  identifier: "Invalid CAN message identifier",
+  encoding: "Invalid CAN payload encoding",
+  length: "Invalid CAN payload length",
+  frames: "This log segment exceeds the CAN viewer memory limit.",
+  tracks: "This log contains too many CAN message identifiers.",
+} as const;
+
+/** A frame the CAN capture refuses, or one of its limits; it fails the whole segment. */
+export class CanCaptureError extends Error {
+  override name = "CanCaptureError";
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, "0"));
+
+export function payloadHex(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]!]!;
+  return out;
+}
+
+interface RawTrack {
+  address: number;
+  bus: number;
+  samples: CanSample[];
+}
+
+export function collectCanFrames(segment: number, clipOffset: number): CanCollector {
+  const tracks = new Map<number, RawTrack>();
+  let count = 0;
+  let fingerprint: string | undefined;
+  let firstTime: number | undefined;
+  let origin: number | undefined;
+
+  const add = (event: Readonly<Record<string, unknown>>): void => {
+    const t = Number(event.LogMonoTime) / 1e9;
+    if (!Number.isFinite(t) || t < 0) return;
+    firstTime ??= t;
+    const params = event.CarParams as { CarFingerprint?: unknown } | undefined;
+    if (params && typeof params.CarFingerprint === "string") fingerprint = params.CarFingerprint;
+    if (origin === undefined) {
+      const index = (event.RoadEncodeIdx ?? event.QRoadEncodeIdx) as { TimestampEof?: unknown; SegmentId?: unknown } | undefined;
+      if (index && typeof index === "object") {
+        // Same rule as the graph series: an encode index without a usable end time (0) is passed
+        // over, so frames and graphs of a segment share one clock.
+        const candidate = Number(index.TimestampEof) / 1e9 - Number(index.SegmentId) / 20;
+        if (Number.isFinite(candidate) && candidate > 0) origin = candidate;
+      }
+    }
+    const frames = event.Can;
+    if (!Array.isArray(frames)) return;
+    const valid = event.Valid !== false;
+    for (const frame of frames as { Address?: unknown; Src?: unknown; Dat?: unknown }[]) {
+      const address = frame.Address;
+      const bus = frame.Src;
+      if (!Number.isInteger(address) || (address as number) < 0 || (address as number) > MAX_CAN_ADDRESS) {
+        throw new CanCaptureError(CAN_CAPTURE_MESSAGES.identifier);
+      }
+      if (!Number.isInteger(bus) || (bus as number) < 0 || (bus as number) > 255) throw new CanCaptureError(CAN_CAPTURE_MESSAGES.identifier);
+      if (!(frame.Dat instanceof Uint8Array)) throw new CanCaptureError(CAN_CAPTURE_MESSAGES.encoding);
+      if (frame.Dat.length > MAX_CAN_PAYLOAD_BYTES) throw new CanCaptureError(CAN_CAPTURE_MESSAGES.length);
+      if (++count > MAX_CAN_FRAMES) throw new CanCaptureError(CAN_CAPTURE_MESSAGES.frames);
+      // Bus and 29-bit address fit one exact integer key.
+      const key = (bus as number) * 0x20000000 + (address as number);
+      let track = tracks.get(key);
+      if (!track) {
+        if (tracks.size >= MAX_CAN_TRACKS) throw new CanCaptureError(CAN_CAPTURE_MESSAGES.tracks);
+        tracks.set(key, (track = { address: address as number, bus: bus as number, samples: [] }));
+      }
+      track.samples.push({ time: t, hex: payloadHex(frame.Dat), valid });
+    }
+  };
+
+  const finish = (truncated: boolean): CanCapture => {
+    const base = origin ?? firstTime ?? 0;
+    const start = SEGMENT_SECONDS * segment;
+    const messages = [...tracks.values()]
+      .sort((a, b) => a.bus - b.bus || a.address - b.address)
+      .map(({ address, bus, samples }): CanMessageTrack => {
+        for (const s of samples) s.time = start + (s.time - base) - clipOffset;
+        samples.sort((a, b) => a.time - b.time);
+        return { key: `${bus}:${address}`, address, bus, samples };
+      });
+    const capture: CanCapture = { count, truncated, messages };
+    if (fingerprint !== undefined) capture.fingerprint = fingerprint;
+    return capture;
+  };
+
+  return { add, finish };
+}

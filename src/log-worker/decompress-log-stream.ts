@@ -5,7 +5,7 @@
 import { Decompress } from "fzstd";
 import { Bzip2Decoder } from "./bzip2-decoder";
 import { ZstdFrameGuard } from "./zstd-frame-guard";
-import { LogDecodeError, LogSizeError } from "./log-errors";
+import { LogDecodeError, LogSizeError, LogTruncatedError } from "./log-errors";
 
 /**
  * Most decompressed bytes taken from one file: twice the largest log file accepted (128 MiB);
@@ -36,7 +36,7 @@ export interface DecompressOptions {
 
 /**
  * The decompressed chunks of `stream`. A Zstandard input that ends inside a frame ends the output
- * normally and hands its error ("unexpected EOF") to `onTruncated`; any other failure fails the
+ * normally and hands a `LogTruncatedError` ("unexpected EOF") to `onTruncated`; any other failure fails the
  * stream. Cancelling the result cancels `stream`.
  */
 export function decompressLogStream(
@@ -112,7 +112,7 @@ function createDecoder(kind: LogCompression, emit: (bytes: Uint8Array) => void, 
           try {
             zstd.push(new Uint8Array(0), true);
           } catch (error) {
-            if (error instanceof Error && (error as Error & { code?: number }).code === ZSTD_UNEXPECTED_EOF) onTruncated(error);
+            if (error instanceof Error && (error as Error & { code?: number }).code === ZSTD_UNEXPECTED_EOF) onTruncated(new LogTruncatedError({ cause: error }));
             else zstdStep(() => { throw error; });
           }
         },

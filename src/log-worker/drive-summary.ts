@@ -144,7 +144,7 @@ function jsonText(value: unknown): string {
 }
 
 export async function summarizeLog(
-  events: AsyncIterable<Rec>,
+  events: AsyncIterable<object>,
   summaryOnly = false,
   inspect = false,
   full = true,
@@ -188,7 +188,8 @@ export async function summarizeLog(
   };
 
   try {
-    for await (const event of events) {
+    for await (const item of events) {
+      const event = item as Rec;
       const kind = memberKey(event);
       if (kind === undefined) continue;
       counted++;

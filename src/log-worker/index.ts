@@ -22,6 +22,25 @@ export { eventToObject, eventKindOf, eventTimeSeconds, type LogEvent, type LogRe
 export { LogMessageError, MAX_MESSAGE_BYTES, MAX_NESTING_DEPTH, type StructRef } from "./capnp-message";
 export { segmentEventKinds, EVENT_MEMBER_KEYS, EVENT_MEMBER_TAGS, type SegmentEventKind } from "./log-schema";
 export { DEVICE_TYPE_VELTO, DRIVER_MONITORING_STATE_TAG, DRIVER_MONITORING_STATE_DEPRECATED_TAG } from "./log-schema-additions";
-export { LogDecodeError, LogSizeError } from "./log-errors";
+export { LogDecodeError, LogSizeError, LogTruncatedError } from "./log-errors";
 export { MAX_ZSTD_WINDOW_BYTES } from "./zstd-frame-guard";
 export { sampleIndexAt, type CanSample, type CanMessageTrack } from "./can-capture";
+export {
+  summarizeLog,
+  compactModelPath,
+  type DecodedLog,
+  type GpsPoint,
+  type TelemetryPoint,
+  type LogFrame,
+  type ModelGeometry,
+  type MonitoringState,
+  type CalibrationState,
+  type CameraOrigins,
+  type InspectedMessage,
+} from "./drive-summary";
+export { graphSignals, type GraphSignal } from "./graph-signals";
+export { collectInsightSeries, decimateSeries, valueAtHorizon, type SegmentInsights, type SeriesPoint, type InsightCollector } from "./segment-insights";
+export { collectCanFrames, messageRate, payloadHex, CanCaptureError, type CanCapture, type CanCollector } from "./can-capture";
+export { analyzeSegment, type SegmentAnalysis } from "./segment-analysis";
+export { type LogWorkerRequest, type LogWorkerReply } from "./protocol";
+export { runLogWorker, readRouteLog, analyzeLogSegment, COULD_NOT_READ_ROUTE_LOG, type StartLogWorker, type LogWorkerPort } from "./log-worker-client";

@@ -9,3 +9,15 @@ export class LogDecodeError extends Error {
 export class LogSizeError extends Error {
   override name = "LogSizeError";
 }
+
+/**
+ * A Zstandard input that ends inside a frame: the complete messages before it are good, so
+ * callers may keep them. Message and code are the decoder's own.
+ */
+export class LogTruncatedError extends Error {
+  override name = "LogTruncatedError";
+  readonly code = 5;
+  constructor(options?: { cause?: unknown }) {
+    super("unexpected EOF", options);
+  }
+}

@@ -1,7 +1,7 @@
 // The graph series of one segment: per graph signal, points [route time, value or null] within the
 // segment's minute, thinned to at most four points per half second. A null value is a break in
 // the line: the source event was invalid or its value unusable.
-import { bool, encodeIndexOrigin, logTime, num, numList, rec, type Rec } from "./log-values";
+import { bool, encodeIndexOrigin, num, rec, type Rec } from "./log-values";
 
 export type SeriesPoint = [time: number, value: number | null];
 
@@ -158,7 +158,8 @@ export function collectInsightSeries(segment: number, clipOffset: number, full: 
       const probs = Array.isArray(model.LaneLineProbs) ? model.LaneLineProbs : undefined;
       m("laneLeft", percentage(modelV2 ? probs?.[1] : laneMeta?.LeftProb));
       m("laneRight", percentage(modelV2 ? probs?.[2] : laneMeta?.RightProb));
-      m("modelRuntime", when(num(model.ModelExecutionTime), (v) => v >= 0) === null ? null : num(model.ModelExecutionTime)! * 1000);
+      const runtime = when(num(model.ModelExecutionTime), (v) => v >= 0);
+      m("modelRuntime", runtime === null ? null : runtime * 1000);
       m("modelFrameDrops", num(model.FrameDropPerc));
       if (modelV2) {
         const velocity = rec(modelV2.Velocity);
@@ -261,5 +262,3 @@ export function valueAtHorizon(values: unknown, times: unknown, h: number): numb
   if (i > 0 && tp !== undefined && vp !== undefined && tp < ti) return vp + ((v - vp) * (h - tp)) / (ti - tp);
   return undefined;
 }
-
-export { logTime, numList };
