@@ -1,5 +1,6 @@
 // The page's device client and the environment it is loaded in.
-import { pageClientEnvironment, type ClientEnvironment, type DeviceClient } from "../device-link";
+import { pageClientEnvironment, serviceOrigins, type ClientEnvironment, type DeviceClient } from "../device-link";
+import { createStorageServiceAccess } from "../recordings";
 import { phoneShell } from "./phone-shell";
 
 export type ShellClient = DeviceClient;
@@ -7,6 +8,9 @@ export type ShellClient = DeviceClient;
 let environment: ClientEnvironment<DeviceClient> | undefined;
 
 export function shellClientEnvironment(): ClientEnvironment<DeviceClient> {
-  environment ??= pageClientEnvironment({ nativeShell: phoneShell.native });
+  environment ??= pageClientEnvironment({
+    nativeShell: phoneShell.native,
+    services: createStorageServiceAccess(serviceOrigins),
+  });
   return environment;
 }

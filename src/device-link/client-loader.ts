@@ -7,7 +7,7 @@ import { isIdentityFingerprint, type IdentityFingerprint } from "./fingerprint";
 import type { Identity } from "./identity";
 import type { KeyValueStore } from "./platform";
 import { loadBrowserIdentity } from "./browser-key-store";
-import { BrowserDeviceClient } from "./browser-device-client";
+import { BrowserDeviceClient, type ServiceAccess } from "./browser-device-client";
 import type { DeviceClient } from "./device-client";
 import { serverUrls } from "./server-urls";
 
@@ -162,6 +162,8 @@ export interface PageClientOptions {
   nativeShell: boolean;
   /** The native client's `load`; without one, loading in the phone shell fails with a sentence. */
   nativeClient?(reset: boolean): Promise<DeviceClient>;
+  /** Signed requests and recording keys of the maker's services, handed to the browser client. */
+  services?: ServiceAccess;
 }
 
 /** The page's own storage and indexed database; in a browser a `BrowserDeviceClient` on the relay in force. */
@@ -170,7 +172,10 @@ export function pageClientEnvironment(options: PageClientOptions): ClientEnviron
     nativeShell: options.nativeShell,
     storage: globalThis.localStorage,
     loadIdentity: (reset) => loadBrowserIdentity(reset),
-    browserClient: (identity, peers) => BrowserDeviceClient.fromIdentity(identity, peers, { relayUrl: serverUrls.relay }),
+    browserClient: (identity, peers) => BrowserDeviceClient.fromIdentity(identity, peers, {
+        relayUrl: serverUrls.relay,
+        ...(options.services ? { services: options.services } : {}),
+      }),
     nativeClient: options.nativeClient ?? (() => Promise.reject(new Error(NATIVE_CLIENT_UNAVAILABLE_MESSAGE))),
   };
 }

@@ -16,3 +16,5 @@ export * from "./media-fragment";
 export * from "./fragment-decrypt";
 export * from "./media-init-segment";
 export * from "./recording-reader";
+export * from "./media-tracks";
+export * from "./recording-playback-errors";

@@ -75,3 +75,26 @@ export function zstdSkippableFrame(payload: Uint8Array): Uint8Array {
   out.set(payload, 8);
   return out;
 }
+
+/**
+ * A Zstandard frame of stored (uncompressed) blocks, with no checksum: valid for any decoder and
+ * made without an encoder, so tests can cut it wherever they like.
+ */
+export function zstdStoredFrame(bytes: Uint8Array, blockSize = 64 * 1024): Uint8Array {
+  const parts: number[] = [...zstdFrameHeader(10 + 7)]; // 128 KiB window
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length || at === 0; at += blockSize) {
+    const block = bytes.subarray(at, Math.min(bytes.length, at + blockSize));
+    const last = at + blockSize >= bytes.length;
+    const header = (block.length << 3) | (last ? 1 : 0);
+    parts.push(header & 0xff, (header >> 8) & 0xff, (header >> 16) & 0xff);
+    out.push(Uint8Array.from(parts), block);
+    parts.length = 0;
+    if (last) break;
+  }
+  const total = out.reduce((n, p) => n + p.length, 0);
+  const frame = new Uint8Array(total);
+  let pos = 0;
+  for (const p of out) (frame.set(p, pos), (pos += p.length));
+  return frame;
+}
