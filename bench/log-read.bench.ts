@@ -101,6 +101,11 @@ function syntheticRlog(): Uint8Array {
   return out;
 }
 
+/** The synthetic 60 s rlog (zstd), written on first use; undefined without the zstd command. */
+export function loadSyntheticRlog(): Uint8Array | undefined {
+  return zstdInstalled() ? loadRlog() : undefined;
+}
+
 function loadRlog(): Uint8Array {
   if (!existsSync(RLOG)) {
     mkdirSync(RESULTS, { recursive: true });

@@ -19,8 +19,8 @@ import {
   BLE_STATUS_CHARACTERISTIC_UUID,
   BLE_WRITE_CHARACTERISTIC_UUID,
 } from "../../src/device-link/ble-transport";
-import { isDeviceMethod, validateParams, type DeviceMethodName } from "../../src/device-link/device-methods";
 import { DeviceModel, newBootId } from "../device/device-model";
+import { answerDeviceRequest } from "../device/device-rpc";
 import { LiveStateStream } from "../device/live-state-stream";
 
 export const NOT_AUTHORIZED_TEXT = "This app is not authorized on this device. Pair it again.";
@@ -152,25 +152,6 @@ export interface SimulatedPeripheral extends GattPeripheral {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-async function answerRequest(model: DeviceModel, request: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const id = request.id;
-  const error = (code: number, message: string) => ({ jsonrpc: "2.0", id, error: { code, message } });
-  if (request.jsonrpc !== "2.0") return error(-32600, "Invalid request");
-  const method = String(request.method);
-  if (!isDeviceMethod(method)) return error(-32601, `method ${method} not found`);
-  let params: unknown;
-  try {
-    params = validateParams(method, request.params);
-  } catch (failure) {
-    return error(-32602, (failure as Error).message);
-  }
-  try {
-    return { jsonrpc: "2.0", id, result: (await model.handle(method as DeviceMethodName, params)) ?? null };
-  } catch (failure) {
-    return error(-32000, failure instanceof Error ? failure.message : String(failure));
-  }
 }
 
 export async function startPeripheral(options: PeripheralOptions = {}): Promise<SimulatedPeripheral> {
@@ -356,7 +337,7 @@ export async function startPeripheral(options: PeripheralOptions = {}): Promise<
         await send(app, { jsonrpc: "2.0", id: message.id, error: { code: -32000, message: "This app is not paired with the device" } });
         return;
       }
-      await send(app, await answerRequest(model, message));
+      await send(app, await answerDeviceRequest(model, message));
     }
   }
 

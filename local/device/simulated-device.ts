@@ -9,8 +9,9 @@ import { toBase64Url } from "../../src/device-link/base64url";
 import type { IdentityFingerprint } from "../../src/device-link/fingerprint";
 import { SecureMessenger } from "../../src/device-link/secure-messenger";
 import { peerEnvelopeText } from "../../src/device-link/session-messages";
-import { isDeviceMethod, validateParams, validateResult, type DeviceMethodName } from "../../src/device-link/device-methods";
-import { DeviceMethodFailure, DeviceModel, newBootId } from "./device-model";
+import { validateResult, type DeviceMethodName } from "../../src/device-link/device-methods";
+import { DeviceModel, newBootId } from "./device-model";
+import { answerDeviceRequest } from "./device-rpc";
 import { DeviceRoom, type JoinRequest } from "./device-room";
 import { LiveStateStream } from "./live-state-stream";
 import { PairingTokens } from "./pairing-tokens";
@@ -233,27 +234,11 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
     await send(peer, reply);
   }
 
-  async function answerRecord(request: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const id = request.id;
-    const error = (code: number, message: string) => ({ jsonrpc: "2.0", id, error: { code, message } });
-    if (request.jsonrpc !== "2.0") return error(-32600, "Invalid request");
-    const method = request.method as string;
-    if (!isDeviceMethod(method)) return error(-32601, `method ${method} not found`);
-    let params: unknown;
-    try {
-      params = validateParams(method, request.params);
-    } catch (failure) {
-      return error(-32602, (failure as Error).message);
-    }
-    const injected = faults.errors[method];
-    if (injected !== undefined) return error(-32000, injected);
-    if (faults.badResults.includes(method)) return { jsonrpc: "2.0", id, result: badResult(method) };
-    try {
-      return { jsonrpc: "2.0", id, result: (await model.handle(method as DeviceMethodName, params)) ?? null };
-    } catch (failure) {
-      const message = failure instanceof DeviceMethodFailure || failure instanceof Error ? failure.message : String(failure);
-      return error(-32000, message);
-    }
+  function answerRecord(request: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return answerDeviceRequest(model, request, {
+      errors: faults.errors,
+      badResult: (method) => (faults.badResults.includes(method) ? badResult(method) : undefined),
+    });
   }
 
   async function pair(request: Record<string, unknown>, peer: IdentityFingerprint): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isDeviceDataFresh } from "./device-freshness";
+import { isDeviceDataFresh, type DeviceHome } from "./device-freshness";
 
 const NOW = 1_800_000_000_000;
 
@@ -13,6 +13,6 @@ describe("isDeviceDataFresh", () => {
     ["not connected", { connected: false, liveState: { receivedAt: NOW } }, false],
     ["no live state", { connected: true }, false],
   ])("%s", (_name, home, fresh) => {
-    expect(isDeviceDataFresh(home, NOW)).toBe(fresh);
+    expect(isDeviceDataFresh(home as DeviceHome, NOW)).toBe(fresh);
   });
 });

@@ -246,8 +246,10 @@ export class BluetoothTransport {
     this.assembler.reset();
     this.failHello(new Error(BLUETOOTH_CONNECTION_CLOSED));
     if (deviceId !== undefined) {
-      await this.central.stopNotifications(deviceId, BLE_SERVICE_UUID, BLE_NOTIFY_CHARACTERISTIC_UUID).catch(() => undefined);
-      await this.central.disconnect(deviceId).catch(() => undefined);
+      // A platform that never answers must not keep the next connect to this device waiting.
+      const limit = BLE_TIMING.writeWithoutResponseMs;
+      await this.withTimeout(this.central.stopNotifications(deviceId, BLE_SERVICE_UUID, BLE_NOTIFY_CHARACTERISTIC_UUID), limit, "").catch(() => undefined);
+      await this.withTimeout(this.central.disconnect(deviceId), limit, "").catch(() => undefined);
       const active = tablesOf(this.central).active;
       if (active.get(deviceId) === this) active.delete(deviceId);
     }
@@ -260,6 +262,8 @@ export class BluetoothTransport {
     // At most one transport per central holds a device: a new connect first closes the holder.
     const holder = active.get(record.deviceId);
     if (holder) await holder.close();
+    // Moving to another device: this transport's own link goes first.
+    if (this.deviceId !== undefined && this.deviceId !== record.deviceId) await this.close();
     active.set(record.deviceId, this);
 
     const g = ++this.connectionGeneration;

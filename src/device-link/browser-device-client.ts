@@ -505,7 +505,8 @@ export class BrowserDeviceClient implements DeviceClient {
     };
   }
 
-  private dropRpcClient(kind: TransportKind, device: IdentityFingerprint): void {
+  /** Closes and forgets the RPC client of one transport and device (also when a newer Bluetooth session replaces one). */
+  dropRpcClient(kind: TransportKind, device: IdentityFingerprint): void {
     const key = `${kind}:${device}`;
     this.rpcClients.get(key)?.close();
     this.rpcClients.delete(key);

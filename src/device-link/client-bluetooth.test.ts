@@ -29,15 +29,16 @@ import {
 } from "./client-bluetooth";
 
 // Handshakes use real cryptography, which finishes on the real event loop: only timers and the
-// clock are faked, and waiting yields to the real loop between small steps of fake time.
-const realImmediate = setImmediate;
+// clock are faked, and waiting gives the real loop a millisecond for every 20 ms of fake time, so
+// a busy machine cannot make a handshake look like a time-out.
+const realSetTimeout = setTimeout;
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] };
 
 async function until<T>(check: () => T | undefined | false | null, limitMs = 40_000): Promise<T> {
   for (let waited = 0; waited <= limitMs; waited += 20) {
     const value = check();
     if (value) return value;
-    await new Promise((resolve) => realImmediate(resolve));
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
     await vi.advanceTimersByTimeAsync(20);
   }
   throw new Error("condition not met in time");

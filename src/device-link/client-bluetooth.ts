@@ -47,8 +47,8 @@ export interface BluetoothClientHost {
     tap: PlaintextTap,
   ): void;
   bluetoothTap(device: IdentityFingerprint): PlaintextTap;
-  /** Closes and forgets the RPC client of a transport and device (present on the browser client). */
-  dropRpcClient?(kind: "bluetooth", device: IdentityFingerprint): void;
+  /** Closes and forgets the RPC client of a transport and device. */
+  dropRpcClient(kind: "bluetooth", device: IdentityFingerprint): void;
 }
 
 export interface BluetoothSupportOptions {
@@ -83,9 +83,7 @@ class DeviceTaps extends PlaintextTap {
 }
 
 /** The Bluetooth support of a browser device client, over the given (by default the page's) central. */
-export function createBluetoothSupport(options: BluetoothSupportOptions = {}): BluetoothSupport & {
-  connect(client: BluetoothClientHost, options: ConnectBluetoothOptions): Promise<{ publicKey: IdentityFingerprint; deviceId: string }>;
-} {
+export function createBluetoothSupport(options: BluetoothSupportOptions = {}): BluetoothSupport {
   const dependencies = () => options.dependencies ?? defaultBleDependencies();
   const timers = options.timers ?? systemTimers;
   const timing = { ...BLUETOOTH_CLIENT_TIMING, ...options.timing };
@@ -119,7 +117,7 @@ export function createBluetoothSupport(options: BluetoothSupportOptions = {}): B
     const previous = host.bluetooth.get(device);
     if (previous && previous !== (session as unknown)) {
       void Promise.resolve(previous.close()).catch(() => undefined);
-      host.dropRpcClient?.("bluetooth", device);
+      host.dropRpcClient("bluetooth", device);
     }
     host.bluetooth.set(device, session as BluetoothSession & BluetoothSessionHandle);
   }
@@ -232,6 +230,6 @@ export function createBluetoothSupport(options: BluetoothSupportOptions = {}): B
 
   return {
     canReconnect: (deviceId) => BluetoothTransport.canReconnect(deviceId, dependencies()),
-    connect: (client, options) => connectBluetooth(client as unknown as BluetoothClientHost, options),
+    connect: (client, options) => connectBluetooth(client, options),
   };
 }

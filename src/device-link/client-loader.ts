@@ -10,6 +10,7 @@ import { loadBrowserIdentity } from "./browser-key-store";
 import { BrowserDeviceClient, type ServiceAccess } from "./browser-device-client";
 import type { DeviceClient } from "./device-client";
 import { serverUrls } from "./server-urls";
+import { createBluetoothSupport } from "./client-bluetooth";
 
 export const CLIENT_METADATA_KEY = "velto-client-metadata";
 export const IDENTITY_RESET_KEY = "velto-identity-reset";
@@ -174,6 +175,7 @@ export function pageClientEnvironment(options: PageClientOptions): ClientEnviron
     loadIdentity: (reset) => loadBrowserIdentity(reset),
     browserClient: (identity, peers) => BrowserDeviceClient.fromIdentity(identity, peers, {
         relayUrl: serverUrls.relay,
+        bluetooth: createBluetoothSupport(),
         ...(options.services ? { services: options.services } : {}),
       }),
     nativeClient: options.nativeClient ?? (() => Promise.reject(new Error(NATIVE_CLIENT_UNAVAILABLE_MESSAGE))),

@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import { bytesToStream } from "./decompress-log-stream";
 import { eventKindOf, eventTimeSeconds } from "./event-to-object";
 import { readLogEvents, readSegmentEvents, type CanEventRecord, type CarParamsEventRecord } from "./read-log-events";
+import { summarizeLog } from "./drive-summary";
+import { analyzeSegment } from "./segment-analysis";
 
 const DIR = new URL("../../../shared/vendor/route-logs/", import.meta.url);
 const COUNTS = JSON.parse(readFileSync(new URL("counts.json", DIR), "utf8")) as Record<string, Record<string, number>>;
@@ -58,6 +60,29 @@ describe.each(FILES)("%s", (file) => {
     // One segment: about a minute of monotonic time.
     expect(last - first).toBeGreaterThan(50);
     expect(last - first).toBeLessThan(70);
+  });
+
+  it("analyses as a segment and as a whole log, with plausible results", async () => {
+    const { log, insights, can } = await analyzeSegment(readSegmentEvents(bytesToStream(bytes)), 5, false, 0);
+    expect(can).toBeUndefined();
+    expect(log.truncated).toBe(false);
+    expect(log.origins.road).toBeGreaterThan(0);
+    // GPS points stay inside one small area: a minute of driving covers a few kilometres at most.
+    if (log.gps.length > 0) {
+      const lat = log.gps.map((p) => p.latitude);
+      const lon = log.gps.map((p) => p.longitude);
+      expect(Math.max(...lat) - Math.min(...lat)).toBeLessThan(0.05);
+      expect(Math.max(...lon) - Math.min(...lon)).toBeLessThan(0.1);
+    }
+    const speeds = [...log.telemetry.map((p) => p.speed), ...insights.series.speed!.map((p) => p[1])].filter((v) => v != null) as number[];
+    expect(speeds.length).toBeGreaterThan(100);
+    expect(Math.min(...speeds)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...speeds) / 3.6).toBeLessThanOrEqual(70);
+    for (const points of Object.values(insights.series)) for (const [t] of points) expect(t >= 300 && t < 360).toBe(true);
+
+    const whole = await summarizeLog(readLogEvents(bytesToStream(bytes)), false, true, false);
+    expect(whole.counts.CarState).toBe(COUNTS[file]!.carState);
+    expect(Object.values(whole.messages!).every((list) => list.length <= 120)).toBe(true);
   });
 });
 

@@ -99,7 +99,7 @@ describe("audioCodecsFromInit", () => {
   it.each<[string, (b: Uint8Array) => void, string]>([
     ["an mp4a entry of version 2", (b) => viewOf(b).setUint16(soundEntry(b).payload + 8, 2), UNSUPPORTED_AUDIO_ENTRY],
     ["object type indication 0x6B", (b) => (b[objectType(b)] = 0x6b), UNSUPPORTED_AUDIO_FORMAT],
-    ["audio object type 0", (b) => (b[specificInfo(b)] &= 0x07), INVALID_TRACK_METADATA],
+    ["audio object type 0", (b) => (b[specificInfo(b)] = b[specificInfo(b)]! & 0x07), INVALID_TRACK_METADATA],
     ["a sound entry without esds", (b) => b.set([0x66, 0x72, 0x65, 0x65], indexOfType(b, "esds") + 4), INVALID_TRACK_METADATA],
     ["a descriptor size that never ends", (b) => b.fill(0xff, indexOfType(b, "esds") + 13, indexOfType(b, "esds") + 17), INVALID_TRACK_METADATA],
   ])("refuses %s", (_name, mutate, message) => {
