@@ -6,9 +6,11 @@
 //   --control-port N    port of the loopback control door (default: any free port)
 //   --authorize FP      an app that is paired already (may repeat)
 //   --name TEXT, --interval MS
+//   --scenario NAME     a richer live state: parked, driving, alert, lane-change, lockout, blocked, trouble
 import { parseArgs } from "node:util";
 import { startControl } from "./control-server";
 import { start } from "./simulated-device";
+import { isLiveStateScenarioName } from "./live-state-scenarios";
 
 const { values } = parseArgs({
   options: {
@@ -18,6 +20,7 @@ const { values } = parseArgs({
     authorize: { type: "string", multiple: true },
     name: { type: "string" },
     interval: { type: "string" },
+    scenario: { type: "string" },
   },
 });
 
@@ -26,6 +29,7 @@ const device = await start({
   relayUrl,
   ...(values.name ? { name: values.name } : {}),
   ...(values.interval ? { liveStateIntervalMs: Number(values.interval) } : {}),
+  ...(isLiveStateScenarioName(values.scenario) ? { liveStateScenario: values.scenario } : {}),
   publicOrigin: values.origin ?? process.env.VELTO_PUBLIC_ORIGIN ?? "https://app.velto.example",
   authorizedApps: values.authorize ?? [],
   onLog: (line) => console.error(`device: ${line}`),

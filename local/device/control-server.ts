@@ -47,6 +47,7 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
       if (Array.isArray(faults.badResults)) device.faults.badResults = faults.badResults.map(String);
       return device.faults;
     },
+    "POST /live-state": (input) => device.liveState.set(input),
     "POST /reboot": async () => {
       await device.reboot();
       return { bootId: device.bootId };

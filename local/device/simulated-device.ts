@@ -14,6 +14,7 @@ import { DeviceModel, newBootId } from "./device-model";
 import { answerDeviceRequest } from "./device-rpc";
 import { DeviceRoom, type JoinRequest } from "./device-room";
 import { LiveStateStream } from "./live-state-stream";
+import { LiveStateScenario, type LiveStateScenarioName } from "./live-state-scenarios";
 import { PairingTokens } from "./pairing-tokens";
 import { StatusBroadcaster } from "./status-broadcast";
 
@@ -46,6 +47,8 @@ export interface SimulatedDeviceOptions {
   /** Fingerprints of apps that are paired already. */
   authorizedApps?: IdentityFingerprint[];
   liveStateIntervalMs?: number;
+  /** A richer live state laid over the model's (see live-state-scenarios.ts). */
+  liveStateScenario?: LiveStateScenarioName;
   /** How following apps get the live state over the relay: the status broadcast or per-session events. */
   liveStateVia?: "status" | "session";
   onLog?(line: string): void;
@@ -56,6 +59,8 @@ export interface SimulatedDevice {
   url: string;
   publicKey: IdentityFingerprint;
   model: DeviceModel;
+  /** The live state's scene and its ageing and stop switches. */
+  liveState: LiveStateScenario;
   faults: DeviceFaults;
   readonly bootId: string;
   /** Methods received while silent, in order. */
@@ -136,7 +141,9 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
   const followers = new Map<IdentityFingerprint, Follower>();
   const appCalls = new Map<string, { app: IdentityFingerprint; resolve(record: Record<string, unknown>): void; timer: NodeJS.Timeout }>();
   let bootId = newBootId();
-  let stream = new LiveStateStream(bootId, () => model.liveState(), clock.monotonicMs);
+  const scenario = new LiveStateScenario(options.liveStateScenario);
+  const snapshot = () => scenario.apply(model.liveState(), clock.monotonicMs());
+  let stream = new LiveStateStream(bootId, snapshot, clock.monotonicMs);
   let status = new StatusBroadcaster(identity.publicKey, clock.monotonicMs);
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
@@ -271,7 +278,7 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
 
   /** A full state for one follower: inside a status key with it as baseline, or as an event. */
   function sendLiveStateStart(peer: IdentityFingerprint, follower: Follower): void {
-    if (faults.silent) return;
+    if (faults.silent || scenario.paused) return;
     const baseline = stream.current();
     follower.chain = follower.chain.then(async () => {
       if (via === "session") return send(peer, { type: "event", name: "liveState", payload: baseline });
@@ -283,7 +290,10 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
 
   async function tick(): Promise<void> {
     const update = stream.next();
-    if (faults.silent || followers.size === 0) return;
+    if (faults.silent || scenario.paused || followers.size === 0) return;
+    // An aged stream: each state leaves late, as if held up on the way.
+    if (scenario.ageMs > 0) await new Promise((resolve) => setTimeout(resolve, scenario.ageMs));
+    if (stopped || faults.silent || scenario.paused) return;
     const event = JSON.stringify({ type: "event", name: "liveState", payload: update });
     if (via === "session") {
       await Promise.all([...followers].filter(([, f]) => f.active).map(([app, f]) => (f.chain = f.chain.then(() => messenger.sendText(app, event)).catch(() => false))));
@@ -334,6 +344,7 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
     url: `${options.relayUrl.replace(/\/$/, "")}/room/v1/${identity.publicKey}/${identity.publicKey}`,
     publicKey: identity.publicKey,
     model,
+    liveState: scenario,
     faults,
     get bootId() {
       return bootId;
@@ -369,7 +380,7 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
       // A new boot: a new id and a monotonic clock that starts again near zero.
       bootOrigin = performance.now();
       bootId = newBootId();
-      stream = new LiveStateStream(bootId, () => model.liveState(), clock.monotonicMs);
+      stream = new LiveStateStream(bootId, snapshot, clock.monotonicMs);
       status = new StatusBroadcaster(identity.publicKey, clock.monotonicMs);
       await openRoom();
       startTimer();

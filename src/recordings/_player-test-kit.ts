@@ -62,7 +62,7 @@ export class FakeSourceBuffer extends EventTarget implements SinkSourceBuffer {
   }
   appendBuffer(data: BufferSource) {
     const text = new TextDecoder().decode(data as Uint8Array);
-    if (text.startsWith("init")) {
+    if (text.includes("init")) {
       this.log.push(text);
     } else {
       const { t, d } = JSON.parse(text) as { t: number; d: number };

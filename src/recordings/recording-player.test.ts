@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { HevcPlayback } from "./hevc-playback";
+import { box } from "./media-boxes";
 import { FakeRanges, fakeReader, fakeSink, settle, until, type FakeReader } from "./_player-test-kit";
 import {
   DECODING_FAILED,
@@ -37,7 +38,7 @@ function fakeHevc({ fail }: { fail?: string } = {}) {
       async prepare(_init: Uint8Array, first: Uint8Array) {
         made.prepares++;
         if (fail) throw new Error(fail);
-        return { id: 1, codec: "avc1.640033", media: first, bytes: new TextEncoder().encode("init converted") };
+        return { id: 1, codec: "avc1.640033", media: first, bytes: box("free", new TextEncoder().encode("init converted")) };
       },
       async transcode(bytes: Uint8Array) {
         made.transcodes++;
