@@ -3,21 +3,17 @@
 // identity, one device model) is also in its room on the local relay. Pairs by the device's
 // button, calls over Bluetooth, survives a dropped link, and falls back to the relay.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./harness";
+import { buildTestPages, launchBrowser, until } from "./harness";
 import { installBleShim } from "./ble-shim-bridge";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startDevice, type SimulatedDevice } from "../local/device";
 import { startPeripheral, type SimulatedPeripheral } from "../local/ble-peripheral";
-import type { BleTestPage } from "./ble-shim-page/main";
+import type { BleTestPage } from "./pages/bluetooth-page";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const TIMING = { tickMs: 300, healthCheckMs: 100 };
 
 let pagesDir: string;
@@ -31,15 +27,6 @@ let app: string;
 
 type Window = { bleTest: BleTestPage };
 
-async function until<T>(check: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const call = (method: string, params?: unknown) =>
   page.evaluate(([peer, m, p]) => (window as unknown as Window).bleTest.call(peer!, m!, p), [device.publicKey, method, params] as const);
@@ -48,12 +35,7 @@ const connected = (kind: "web" | "bluetooth") =>
 const echoesOverBluetooth = () => peripheral.received.filter(({ message }) => message.method === "echo").length;
 
 beforeAll(async () => {
-  pagesDir = mkdtempSync(join(tmpdir(), "velto-ble-page-"));
-  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "e2e/ble-shim-page/vite.config.ts", "--outDir", pagesDir], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "production", VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-  });
+  pagesDir = buildTestPages();
   [server, relay, browser] = await Promise.all([startStatic({ root: pagesDir }), startRelay(), launchBrowser()]);
   // One device on both transports: the same root gives the same identity, and the model is shared.
   const root = new Uint8Array(randomBytes(64));
@@ -63,7 +45,7 @@ beforeAll(async () => {
 
   page = await browser.newPage();
   await installBleShim(page, [peripheral]);
-  await page.goto(`${server.url}/index.html`);
+  await page.goto(`${server.url}/bluetooth.html`);
   await page.waitForSelector("body[data-ready=true]");
   app = await page.evaluate((timing) => (window as unknown as Window).bleTest.create(timing), TIMING);
   await page.evaluate(

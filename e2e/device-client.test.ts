@@ -2,18 +2,15 @@
 // running as its own process: calls and their failures, calls from the device, live state across a
 // reboot, relay silence, and pairing by link.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
 import { createInterface } from "node:readline";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./harness";
+import { buildTestPages, launchBrowser, ROOT, until } from "./harness";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import type { DeviceTestPage } from "./pages/device-client-page";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const PUBLIC_ORIGIN = "https://app.velto.example";
 const TIMING = { tickMs: 300, healthCheckMs: 100, relaySilenceMs: 1500, probeTimeoutMs: 2000, pairingTimeoutMs: 3000 };
 
@@ -33,26 +30,12 @@ async function control(path: string, body?: unknown): Promise<any> {
   return response.json();
 }
 
-async function until<T>(check: () => Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const call = (method: string, params?: unknown, timeoutMs?: number) =>
   page.evaluate(([peer, m, p, t]) => (window as unknown as Window).deviceTest.call(peer!, m!, p, t), [device.publicKey, method, params, timeoutMs] as const);
 
 beforeAll(async () => {
-  pagesDir = mkdtempSync(join(tmpdir(), "velto-device-pages-"));
-  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "e2e/vite.device.config.ts", "--outDir", pagesDir], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "production", VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-  });
+  pagesDir = buildTestPages();
   [server, relay, browser] = await Promise.all([startStatic({ root: pagesDir }), startRelay(), launchBrowser()]);
   deviceProcess = spawn(
     process.execPath,

@@ -1,8 +1,9 @@
 // Shared pieces of the browser tests: Debian's Chromium driven by playwright-core, and the built
 // app served on loopback.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 
@@ -39,4 +40,28 @@ export async function launchBrowser(): Promise<Browser> {
 
 export async function serveApp(headers?: Record<string, string>): Promise<RunningServer> {
   return startStatic({ root: DIST, ...(headers ? { headers } : {}) });
+}
+
+export const ROOT = resolve(import.meta.dirname, "..");
+
+/** Builds the test-only pages of e2e/pages into a fresh temporary folder and returns it. */
+export function buildTestPages(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velto-test-pages-"));
+  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "e2e/vite.pages.config.ts", "--outDir", dir], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
+  return dir;
+}
+
+/** Polls `check` every 50 ms until it gives a value, failing after `ms`. */
+export async function until<T>(check: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

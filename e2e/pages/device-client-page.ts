@@ -1,18 +1,8 @@
 // Test-only page: builds a BrowserDeviceClient in the browser and exposes it, with what it
 // reported, on `window.deviceTest` for the browser tests to drive. Never part of the app's build.
 import { BrowserDeviceClient, deriveAppIdentity, type ClientTiming, type DeviceClientOptions, type TransportState } from "../../src/device-link";
+import { settle, type Outcome } from "./outcome";
 
-interface Outcome {
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
-
-const settle = (work: Promise<unknown>): Promise<Outcome> =>
-  work.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }),
-  );
 
 export interface DeviceTestPage {
   client: BrowserDeviceClient | undefined;

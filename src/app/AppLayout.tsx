@@ -1,75 +1,187 @@
-// The frame of every screen once the client exists: the landing page, or the device frame with its
-// header, the page header (title and back target of the mode) and the screen of the mode.
+// The frame of every screen once the client exists: it runs the app session and shows either the
+// landing page or the device frame (header with device picker, connection buttons and readings,
+// the page header, and the screen of the mode).
+import { useEffect, useRef, useState } from "react";
+import { deviceTypeName } from "../device-link";
 import { backTargetFor, standaloneBackTarget } from "./app-mode";
+import { AppHeader } from "./AppHeader";
+import { BluetoothButton } from "./BluetoothButton";
+import { DEMO_PEER_KEY } from "./demo-device";
+import { DeviceHomeScreen } from "./DeviceHomeScreen";
 import { deviceDisplayName } from "./device-names";
+import { DevicePicker } from "./DevicePicker";
+import { DeviceStatusReadings } from "./DeviceStatusReadings";
+import { HomeIcon } from "./HomeIcon";
+import { InternetStatusButton } from "./InternetStatusButton";
 import { LandingPage } from "./LandingPage";
 import { ModeScreen } from "./ModeScreen";
 import { PageHeader } from "./PageHeader";
+import { UNKNOWN_ACTIVATION } from "./service-activation";
+import type { SessionPlatform } from "./session-platform";
 import type { ShellClient } from "./shell-client";
-import { useShellState, type ShellState } from "./useShellState";
-import { Button, Icon, IconButton } from "./ui";
+import { useAppSession, type AppSession } from "./useAppSession";
+import { Button, Icon, Spinner } from "./ui";
+import "./device-home.css";
 
 export interface AppLayoutProps {
   client: ShellClient;
   onIdentityReset: (client: ShellClient) => void;
+  /** The page's platform unless a test gives another. */
+  platform?: SessionPlatform;
 }
 
-const bluetoothAvailable = typeof navigator !== "undefined" && "bluetooth" in navigator;
-
-function pageBack(shell: ShellState): { label: string; onBack: () => void } | undefined {
-  if (shell.standalonePage) {
-    // The bare "/pair" is the landing page with its own back button.
-    const target = standaloneBackTarget(shell.mode, shell.to);
-    return { label: target.label, onBack: () => shell.navigate(target.path) };
+function pageBack(session: AppSession): { label: string; onBack: () => void } | undefined {
+  if (session.standalonePage) {
+    const target = standaloneBackTarget(session.mode, session.to);
+    return { label: target.label, onBack: () => session.navigate(target.path) };
   }
-  const target = backTargetFor(shell.mode);
-  return target ? { label: target.label, onBack: () => shell.setMode(target.mode) } : undefined;
+  const target = backTargetFor(session.mode);
+  return target ? { label: target.label, onBack: () => session.setMode(target.mode) } : undefined;
 }
 
-export function AppLayout({ client }: AppLayoutProps) {
-  const shell = useShellState(client);
-  const { mode, setMode, navigate, to } = shell;
+function settingsMode(section?: string) {
+  return section === "software" ? "software" : section === "network" ? "network" : "device-settings";
+}
 
-  if (shell.landing) {
+export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps) {
+  const session = useAppSession(client, onIdentityReset, platform);
+  const { mode, setMode, navigate, to, location } = session;
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [bluetoothOpen, setBluetoothOpen] = useState(false);
+  const content = useRef<HTMLElement>(null);
+
+  // Popovers close on every change of path, also one the picker makes.
+  useEffect(() => setBluetoothOpen(false), [location.pathname]);
+  useEffect(() => content.current?.scrollTo?.(0, 0), [mode, to, location.hash, location.key]);
+
+  if (session.landing) {
     return (
       <LandingPage
-        bluetoothAvailable={bluetoothAvailable}
-        hasDevice={shell.peers.length > 0}
-        onBack={mode === "pair" || shell.selectedPeer ? () => navigate(to ? `/${to}` : "/") : undefined}
+        bluetoothAvailable={session.bluetoothAvailable}
+        hasDevice={session.peers.some((key) => key !== DEMO_PEER_KEY)}
+        onBack={mode === "pair" || session.selectedPeer ? () => navigate(to ? `/${to}` : "/") : undefined}
         onBluetooth={() => navigate("/pair/bluetooth")}
         onScanQR={() => navigate("/pair/qr")}
         onShowQR={() => navigate("/pair/phone")}
-        onDemo={() => location.assign("/pair/demo")}
+        onDemo={() => location.pathname !== "/pair/demo" && window.location.assign("/pair/demo")}
         appKey={client.publicKey}
       />
     );
   }
 
+  const standalone = session.standalonePage;
+  const togglePicker = () => setPickerOpen((open) => !open);
+  const goHome = () => {
+    setPickerOpen(false);
+    setMode("overview");
+  };
+  const header = (
+    <AppHeader
+      stats={session.deviceDataFresh}
+      icon={
+        <Button variant="icon" aria-label="Device home" title="Device home" onClick={goHome}>
+          <img src="/velto-logo.svg" alt="Velto" width="72" height="24" />
+        </Button>
+      }
+      title={
+        <Button className="app-header-device" aria-expanded={pickerOpen} onClick={togglePicker}>
+          <span>{deviceDisplayName(session.selectedPeer) || "Select device"}</span>
+          <HomeIcon name="chevron" className={pickerOpen ? "app-header-chevron--open" : undefined} />
+        </Button>
+      }
+      subtitle={
+        session.deviceDataFresh ? (
+          <DeviceStatusReadings key={to} home={session.deviceHome} />
+        ) : (
+          <span className="app-header-connection">
+            <Button className="app-header-status" onClick={togglePicker}>
+              {session.status === "connected" || session.status === "connecting" ? "Connecting" : "Not connected"}
+            </Button>
+            {session.updatingDeviceData ? <Spinner label="Updating device data" /> : null}
+          </span>
+        )
+      }
+      rightSide={
+        <>
+          <InternetStatusButton
+            key={`${to}${location.pathname}`}
+            connected={session.relayDeviceConnected}
+            bluetoothConnected={session.bluetoothConnected}
+            registration={UNKNOWN_ACTIVATION}
+            onSetup={() => {
+              setBluetoothOpen(false);
+              goHome();
+            }}
+          />
+          {session.bluetoothAvailable ? (
+            <BluetoothButton
+              state={session.selectedBluetoothState}
+              canReconnect={session.canReconnectBluetooth}
+              hasDevice={to !== ""}
+              open={bluetoothOpen}
+              onToggle={() => setBluetoothOpen((open) => !open)}
+              onClose={() => setBluetoothOpen(false)}
+              onConnect={() => void session.retryBluetooth()}
+            />
+          ) : null}
+        </>
+      }
+    />
+  );
+
   return (
-    <div className="app-frame" data-theme={shell.resolvedTheme}>
-      {!shell.standalonePage && (
-        <header className="app-header">
-          <IconButton label="Device home" onClick={() => setMode("overview")}>
-            <img src="/velto-logo.svg" alt="Velto" width="72" height="24" />
-          </IconButton>
-          <span className="app-header-title">{deviceDisplayName(shell.selectedPeer) || "Select device"}</span>
-        </header>
+    <div className="app-frame" data-theme={session.resolvedTheme}>
+      {standalone ? (
+        <PageHeader title={session.pageTitle} back={pageBack(session)} />
+      ) : (
+        <>
+          {header}
+          {pickerOpen ? (
+            <DevicePicker
+              peers={session.peers}
+              selected={to}
+              nameFor={(key) => deviceDisplayName(client.peers[key])}
+              modelFor={(key) => deviceTypeName(client.peers[key]?.deviceType)}
+              onSelect={(key) => {
+                session.selectPeer(key);
+                setPickerOpen(false);
+                setMode("overview");
+              }}
+              onPair={() => {
+                setPickerOpen(false);
+                setMode("pair");
+              }}
+              onClose={() => setPickerOpen(false)}
+            />
+          ) : null}
+        </>
       )}
-      <main className="app-content">
-        {mode !== "routes" || shell.standalonePage ? <PageHeader title={shell.pageTitle} back={pageBack(shell)} /> : null}
-        <ModeScreen shell={shell} />
+      <main className="app-content" ref={content}>
+        {!standalone && mode !== "routes" ? <PageHeader title={session.pageTitle} back={pageBack(session)} /> : null}
+        {mode === "overview" && !standalone ? (
+          to ? (
+            <DeviceHomeScreen
+              key={to}
+              home={session.deviceHome}
+              onControls={(section) => setMode(settingsMode(section))}
+              onRoutes={() => navigate(`/${to}/routes`)}
+            />
+          ) : null
+        ) : (
+          <ModeScreen shell={session} />
+        )}
       </main>
-      {!shell.standalonePage && to ? (
+      {!standalone && to ? (
         <nav className="app-tabs" aria-label="Sections">
-          <Button aria-pressed={shell.activeTab === "home"} onClick={() => setMode("overview")}>
+          <Button aria-pressed={session.activeTab === "home"} onClick={() => setMode("overview")}>
             <Icon name="home" />
             <span>Home</span>
           </Button>
-          <Button aria-pressed={shell.activeTab === "routes"} onClick={() => setMode("routes")}>
+          <Button aria-pressed={session.activeTab === "routes"} onClick={() => setMode("routes")}>
             <Icon name="route" />
             <span>Routes</span>
           </Button>
-          <Button aria-pressed={shell.activeTab === "settings"} onClick={() => setMode("device-settings")}>
+          <Button aria-pressed={session.activeTab === "settings"} onClick={() => setMode("device-settings")}>
             <Icon name="settings" />
             <span>Settings</span>
           </Button>

@@ -92,6 +92,15 @@ interface RawTrack {
   address: number;
   bus: number;
   samples: CanSample[];
+  /** The last payload and its text: most frames repeat their predecessor's. */
+  lastDat: Uint8Array | undefined;
+  lastHex: string;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export function collectCanFrames(segment: number, clipOffset: number): CanCollector {
@@ -134,9 +143,14 @@ export function collectCanFrames(segment: number, clipOffset: number): CanCollec
       let track = tracks.get(key);
       if (!track) {
         if (tracks.size >= MAX_CAN_TRACKS) throw new CanCaptureError(CAN_CAPTURE_MESSAGES.tracks);
-        tracks.set(key, (track = { address: address as number, bus: bus as number, samples: [] }));
+        tracks.set(key, (track = { address: address as number, bus: bus as number, samples: [], lastDat: undefined, lastHex: "" }));
       }
-      track.samples.push({ time: t, hex: payloadHex(frame.Dat), valid });
+      const dat = frame.Dat;
+      if (!track.lastDat || !sameBytes(track.lastDat, dat)) {
+        track.lastHex = payloadHex(dat);
+        track.lastDat = dat.slice();
+      }
+      track.samples.push({ time: t, hex: track.lastHex, valid });
     }
   };
 

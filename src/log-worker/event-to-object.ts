@@ -99,12 +99,12 @@ function lazyDescriptor(slot: number, read: Reader): PropertyDescriptor {
   };
 }
 
+// Symbol-keyed state: invisible to Object.keys, JSON and structured cloning.
 class StructRecord {
-  declare [REF]: StructRef;
-  declare [CACHE]: LogValue[] | undefined;
+  [REF]: StructRef;
+  [CACHE]: LogValue[] | undefined = undefined;
   constructor(ref: StructRef) {
-    Object.defineProperty(this, REF, { value: ref });
-    Object.defineProperty(this, CACHE, { value: undefined, writable: true });
+    this[REF] = ref;
   }
 }
 
@@ -195,10 +195,13 @@ function fieldReader(f: SchemaField): Reader {
         return structRecord(target ?? emptyStruct(ref.message, ref.depth), index);
       };
     }
-    const element = listElementReader(t[1] as SchemaType);
+    const elementType = t[1] as SchemaType;
+    const element = listElementReader(elementType);
+    const fast = typeof elementType === "number" ? FAST_LISTS[elementType] : undefined;
     return (ref) => {
       const list = o < ref.pointerCount ? ref.message.readList(ref.segment, ref.pointers + o * 8, ref.depth) : null;
       if (!list) return [];
+      if (fast && list.elementSize === fast.size) return fast.read(list);
       const out: LogValue[] = new Array(list.length);
       for (let i = 0; i < list.length; i++) out[i] = element(list, i);
       return out;
@@ -390,6 +393,28 @@ function primitiveGetter(t: number): (dv: DataView, at: number) => LogValue {
     default: return u64Text;
   }
 }
+
+/** Whole-list readers for the common number lists, without a call per element. */
+const FAST_LISTS: Partial<Record<number, { size: number; read: (list: ListRef) => number[] }>> = {
+  [TypeCode.float32]: {
+    size: ElementSize.fourBytes,
+    read: (list) => {
+      const view = list.message.views[list.segment]!;
+      const out = new Array<number>(list.length);
+      for (let i = 0, at = list.start; i < list.length; i++, at += 4) out[i] = view.getFloat32(at, true);
+      return out;
+    },
+  },
+  [TypeCode.float64]: {
+    size: ElementSize.eightBytes,
+    read: (list) => {
+      const view = list.message.views[list.segment]!;
+      const out = new Array<number>(list.length);
+      for (let i = 0, at = list.start; i < list.length; i++, at += 8) out[i] = view.getFloat64(at, true);
+      return out;
+    },
+  },
+};
 
 /** Byte offset of the pointer of element `i`, or -1 when the element has none. */
 function elementPointer(list: ListRef, i: number): number {

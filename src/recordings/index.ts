@@ -18,3 +18,5 @@ export * from "./media-init-segment";
 export * from "./recording-reader";
 export * from "./media-tracks";
 export * from "./recording-playback-errors";
+export * from "./recording-media-sink";
+export * from "./recording-player";

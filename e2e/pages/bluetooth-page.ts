@@ -9,18 +9,8 @@ import {
   type PeerRecord,
   type TransportState,
 } from "../../src/device-link";
+import { settle, type Outcome } from "./outcome";
 
-interface Outcome {
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
-
-const settle = (work: Promise<unknown>): Promise<Outcome> =>
-  work.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }),
-  );
 
 export interface BleTestPage {
   client: BrowserDeviceClient | undefined;
