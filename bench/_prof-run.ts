@@ -1,3 +1,3 @@
-import bench from "./_prof-device-calls.ts";
+import bench from "./session.bench.ts";
 await bench();
 process.exit(0);

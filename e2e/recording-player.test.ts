@@ -3,9 +3,8 @@
 // HEVC itself), and the sentences for a tampered fragment and a decoder that never answers.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deriveAppIdentity, toBase64Url, type Identity } from "../src/device-link";
 import type { DecoderChoice } from "../src/recordings";
@@ -13,8 +12,8 @@ import { DeviceStorageWriter, sampleRoutes, seedDeviceStorage, start as startClo
 import { readClip, uploadRecording } from "../local/recorder";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { launchBrowser } from "./harness";
+import { buildRecordingPage, recordingPagePolicy } from "./pages/recording-page-build";
 
-const PAGES = resolve(import.meta.dirname, "pages");
 const WAIT_MS = 20_000;
 
 interface PageState {
@@ -57,22 +56,10 @@ beforeAll(async () => {
     },
   });
 
-  outDir = await mkdtemp(join(process.env.VELTO_DIST ?? tmpdir(), "recording-page-"));
-  await build({
-    configFile: false,
-    root: PAGES,
-    logLevel: "error",
-    worker: { format: "es" },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(PAGES, "recording-player.html") } },
-  });
-  const csp = [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self' blob:",
-    `connect-src 'self' ${cloud.url}`,
-    "media-src 'self' blob:",
-  ].join("; ");
-  [server, browser] = await Promise.all([startStatic({ root: outDir, headers: { "content-security-policy": csp } }), launchBrowser()]);
+  outDir = await mkdtemp(join(tmpdir(), "velto-recording-page-"));
+  await buildRecordingPage(outDir);
+  const headers = { "content-security-policy": recordingPagePolicy(cloud.url) };
+  [server, browser] = await Promise.all([startStatic({ root: outDir, headers }), launchBrowser()]);
 }, 120_000);
 
 afterAll(async () => {

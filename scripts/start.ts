@@ -1,10 +1,14 @@
-// `npm start`: the local stand-ins of the outside world on loopback, then the app's dev server
-// built against them. Ctrl-C stops everything.
+// `npm start`: the local stand-ins of the outside world on loopback, in dependency order (the
+// cloud store, the relay, a simulated device that keeps its drives in that store and owns its room
+// on that relay), then the app's dev server built against them. Ctrl-C or SIGTERM stops everything,
+// newest first.
 import { createServer } from "vite";
 import { start as startRelay } from "../local/relay";
 import { start as startDevice } from "../local/device";
 import { start as startCloud } from "../local/cloud";
-import { BUILD_SETTING_DEFAULTS } from "./build-settings";
+
+/** A stop that hangs (a socket that never closes) must not keep the terminal. */
+const SHUTDOWN_LIMIT_MS = 5000;
 
 interface Running {
   name: string;
@@ -12,36 +16,93 @@ interface Running {
   stop(): Promise<void>;
 }
 
+const port = Number(process.env.PORT ?? 5173);
+// Pairing links open this app itself unless another public origin is asked for.
+const appOrigin = process.env.VELTO_PUBLIC_ORIGIN ?? `http://127.0.0.1:${port}`;
 const running: Running[] = [];
-const env: Record<string, string> = {};
+let stopping = false;
 
-// Stand-ins are started here in dependency order; each adds the build settings that point at it.
-
-const relay = await startRelay();
-env.VELTO_RELAY_ORIGIN = relay.url;
-running.push({ name: "relay", ...relay });
-
-const cloud = await startCloud();
-env.VELTO_CLOUD_ORIGIN = cloud.url;
-running.push({ name: "cloud store", ...cloud });
-
-const device = await startDevice({
-  relayUrl: relay.url,
-  publicOrigin: process.env.VELTO_PUBLIC_ORIGIN ?? BUILD_SETTING_DEFAULTS.VELTO_PUBLIC_ORIGIN,
-});
-running.push({ name: `simulated device ${device.publicKey}`, url: device.url, stop: () => device.stop() });
-
-for (const [name, value] of Object.entries(env)) process.env[name] = value;
-const vite = await createServer({ server: { host: "127.0.0.1", port: Number(process.env.PORT ?? 5173) } });
-await vite.listen();
-vite.printUrls();
-for (const service of running) console.log(`  ${service.name}: ${service.url}`);
-console.log(`  pairing link of the simulated device: ${device.pairingLink()}`);
-
-async function shutdown(): Promise<void> {
-  await vite.close();
-  await Promise.all(running.map((s) => s.stop().catch(() => undefined)));
-  process.exit(0);
+async function shutdown(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => {
+    console.error("Some services did not stop in time; exiting anyway.");
+    process.exit(code === 0 ? 1 : code);
+  }, SHUTDOWN_LIMIT_MS).unref();
+  for (const service of running.splice(0).reverse()) {
+    await service.stop().catch((error: Error) => console.error(`Could not stop the ${service.name}: ${error.message}`));
+  }
+  process.exit(code);
 }
-process.on("SIGINT", () => void shutdown());
-process.on("SIGTERM", () => void shutdown());
+
+process.on("SIGINT", () => (stopping ? process.exit(130) : void shutdown(0)));
+process.on("SIGTERM", () => void shutdown(0));
+
+/** Starts one service and keeps it for the shutdown; one that comes up after Ctrl-C is stopped at once. */
+async function launch<T>(name: string, begin: () => Promise<T>, handle: (service: T) => Omit<Running, "name">): Promise<T> {
+  let service: T;
+  try {
+    service = await begin();
+  } catch (error) {
+    throw new Error(`Could not start the ${name}: ${(error as Error).message}`);
+  }
+  const entry = { name, ...handle(service) };
+  if (stopping) {
+    await entry.stop();
+    throw new Error("Stopped while starting");
+  }
+  running.push(entry);
+  return service;
+}
+
+try {
+  const cloud = await launch("cloud store", () => startCloud(), (s) => ({ url: s.url, stop: () => s.stop() }));
+  const relay = await launch("relay", () => startRelay(), (s) => ({ url: s.url, stop: () => s.stop() }));
+  const device = await launch(
+    "simulated device",
+    () =>
+      startDevice({
+        relayUrl: relay.url,
+        cloudUrl: cloud.url,
+        publicOrigin: appOrigin,
+        onLog: (line) => console.log(`  device: ${line}`),
+      }),
+    (s) => ({ url: s.url, stop: () => s.stop() }),
+  );
+
+  // The app is built against the stand-ins: these build settings override the placeholders.
+  process.env.VELTO_CLOUD_ORIGIN = cloud.url;
+  process.env.VELTO_RELAY_ORIGIN = relay.url;
+  process.env.VELTO_PUBLIC_ORIGIN = appOrigin;
+  const vite = await launch(
+    "app",
+    async () => {
+      const server = await createServer({ server: { host: "127.0.0.1", port, strictPort: true } });
+      try {
+        return await server.listen();
+      } catch (error) {
+        await server.close();
+        throw error;
+      }
+    },
+    (s) => ({ url: s.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`, stop: () => s.close() }),
+  );
+
+  console.log("");
+  console.log(`  cloud store:      ${cloud.url}`);
+  console.log(`  relay:            ${relay.url}`);
+  console.log(`  simulated device: ${device.publicKey}`);
+  console.log(`                    room ${device.url}`);
+  console.log(`  app:              ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}`);
+  console.log("");
+  console.log(`  Pair the app with the simulated device by opening this one-time link:`);
+  console.log(`  ${device.pairingLink()}`);
+  console.log("");
+  console.log("  Ctrl-C stops everything.");
+} catch (error) {
+  if (!stopping) {
+    console.error((error as Error).message);
+    if ((error as Error).message.includes("in use")) console.error(`Set PORT to another port than ${port}.`);
+    await shutdown(1);
+  }
+}

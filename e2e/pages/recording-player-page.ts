@@ -4,7 +4,12 @@ import { deriveAppIdentity, fromBase64Url, sendAuthenticatedRequest } from "../.
 import {
   createCloudRouteClient,
   createRecordingReaders,
+  decryptMediaFragment,
+  importContentKey,
   RecordingPlayer,
+  readInitTracks,
+  readMediaFragment,
+  readMp4Boxes,
   unwrapFolderKey,
   type DecoderChoice,
   type HevcDecoderPreference,
@@ -108,3 +113,56 @@ function destroy(): void {
 
 Object.assign(window, { harness: { open, state, play, seek, frameCode, destroy } });
 document.title = "ready";
+
+/** Converts a whole clip of the page's folder through the HEVC worker; for the benchmark. */
+async function convertClip(name: string): Promise<{ frames: number; firstMs: number; totalMs: number }> {
+  const file = new Uint8Array(await (await fetch("clips/" + name)).arrayBuffer());
+  const boxes = readMp4Boxes(file);
+  const moov = boxes.findIndex((b) => b.type === "moov");
+  const init = file.slice(0, boxes[moov]!.end);
+  const media: Uint8Array[] = [];
+  for (let i = moov + 1; i < boxes.length; i++) {
+    if (boxes[i]!.type === "moof") media.push(file.slice(boxes[i]!.start, boxes[i + 1]!.end));
+  }
+  const video = readInitTracks(init).find((t) => t.handler === "vide")!;
+  const frames = media.reduce((n, m) => n + readMediaFragment(m).tracks.find((t) => t.trackId === video.trackId)!.samples.length, 0);
+  const hevc = new HevcPlayback();
+  const start = performance.now();
+  await hevc.prepare(init, media[0]!);
+  const firstMs = performance.now() - start;
+  for (const m of media.slice(1)) await hevc.transcode(m);
+  const totalMs = performance.now() - start;
+  hevc.destroy();
+  return { frames, firstMs, totalMs };
+}
+
+Object.assign((window as unknown as { harness: object }).harness, { convertClip });
+
+/** Decryption throughput of one stored fragment beside bare AES-CTR per sample, in MB/s; for the benchmark. */
+async function decryptBench(
+  fragmentBase64: string,
+  offset: number,
+  rawKey: string,
+  samples: [number, number][],
+): Promise<{ ours: number; bare: number }> {
+  const fragment = fromBase64Url(fragmentBase64);
+  const key = await importContentKey(fromBase64Url(rawKey));
+  const iv = new Uint8Array(16);
+  const rate = async (run: () => Promise<unknown>) => {
+    for (let i = 0; i < 5; i++) await run();
+    let n = 0;
+    const start = performance.now();
+    while (performance.now() - start < 1500) {
+      await run();
+      n++;
+    }
+    return (n * fragment.length) / 1000 / (performance.now() - start);
+  };
+  const bare = () =>
+    Promise.all(samples.map(([at, size]) => crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 128 }, key, fragment.subarray(at, at + size))));
+  const ours = () => decryptMediaFragment(fragment, key, offset);
+  const first = { bare: await rate(bare), ours: await rate(ours) };
+  return { bare: (first.bare + (await rate(bare))) / 2, ours: (first.ours + (await rate(ours))) / 2 };
+}
+
+Object.assign((window as unknown as { harness: object }).harness, { decryptBench });

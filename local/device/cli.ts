@@ -3,6 +3,8 @@
 // for tests that drive it. Each run is a new device with a fresh identity and no paired apps.
 //   --relay URL         the relay (default: VELTO_RELAY_URL, else ws://127.0.0.1:8787)
 //   --origin URL        the app's public origin for pairing links (default: VELTO_PUBLIC_ORIGIN)
+//   --cloud URL         a cloud store to keep the access document and sample drives in
+//                       (default: VELTO_CLOUD_URL; none when neither is given)
 //   --control-port N    port of the loopback control door (default: any free port)
 //   --authorize FP      an app that is paired already (may repeat)
 //   --name TEXT, --interval MS
@@ -16,6 +18,7 @@ const { values } = parseArgs({
   options: {
     relay: { type: "string" },
     origin: { type: "string" },
+    cloud: { type: "string" },
     "control-port": { type: "string" },
     authorize: { type: "string", multiple: true },
     name: { type: "string" },
@@ -25,6 +28,7 @@ const { values } = parseArgs({
 });
 
 const relayUrl = values.relay ?? process.env.VELTO_RELAY_URL ?? "ws://127.0.0.1:8787";
+const cloudUrl = values.cloud ?? process.env.VELTO_CLOUD_URL;
 const device = await start({
   relayUrl,
   ...(values.name ? { name: values.name } : {}),
@@ -32,6 +36,7 @@ const device = await start({
   ...(isLiveStateScenarioName(values.scenario) ? { liveStateScenario: values.scenario } : {}),
   publicOrigin: values.origin ?? process.env.VELTO_PUBLIC_ORIGIN ?? "https://app.velto.example",
   authorizedApps: values.authorize ?? [],
+  ...(cloudUrl ? { cloudUrl } : {}),
   onLog: (line) => console.error(`device: ${line}`),
 }).catch((error: Error) => {
   console.error(`Cannot open the device's room on the relay at ${relayUrl}: ${error.message}`);
@@ -41,6 +46,7 @@ const control = await startControl(device, values["control-port"] ? Number(value
 
 console.log(`Simulated device ${device.publicKey}`);
 console.log(`  relay:   ${relayUrl}`);
+if (cloudUrl) console.log(`  cloud:   ${cloudUrl}`);
 console.log(`  control: ${control.url}`);
 console.log(`  pairing link: ${device.pairingLink()}`);
 console.log(`DEVICE_READY ${JSON.stringify({ publicKey: device.publicKey, room: device.url, control: control.url })}`);

@@ -17,6 +17,7 @@ import { LiveStateStream } from "./live-state-stream";
 import { LiveStateScenario, type LiveStateScenarioName } from "./live-state-scenarios";
 import { PairingTokens } from "./pairing-tokens";
 import { StatusBroadcaster } from "./status-broadcast";
+import { DeviceStorageSync } from "./device-storage-sync";
 
 export const LIVE_STATE_INTERVAL_MS = 1000;
 const RECONNECT_DELAY_MS = 500;
@@ -44,8 +45,10 @@ export interface SimulatedDeviceOptions {
   deviceType?: string;
   /** The app's public origin, for pairing links. */
   publicOrigin?: string;
-  /** Fingerprints of apps that are paired already. */
-  authorizedApps?: IdentityFingerprint[];
+  /** Apps that are paired already; those given with a storage key are granted its cloud storage. */
+  authorizedApps?: (IdentityFingerprint | { publicKey: IdentityFingerprint; storagePublicKey?: string })[];
+  /** The cloud store the device keeps its access document and drives in; none by default. */
+  cloudUrl?: string;
   liveStateIntervalMs?: number;
   /** A richer live state laid over the model's (see live-state-scenarios.ts). */
   liveStateScenario?: LiveStateScenarioName;
@@ -133,7 +136,13 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
     signRegistration: (challenge, terms) =>
       toBase64Url(signWithIdentity(identity, new TextEncoder().encode(`velto-service-registration-v1\n${challenge}\n${terms}`))),
   });
-  for (const app of options.authorizedApps ?? []) model.authorized.set(app, { publicKey: app, label: null, createdAt: Date.now() });
+  for (const app of options.authorizedApps ?? []) {
+    const given = typeof app === "string" ? { publicKey: app } : app;
+    model.authorized.set(given.publicKey, { ...given, label: null, createdAt: Date.now() });
+  }
+  const storage = options.cloudUrl
+    ? new DeviceStorageSync({ cloudUrl: options.cloudUrl, device: identity, apps: () => model.authorized.values(), onLog: log })
+    : undefined;
 
   const faults = defaultFaults();
   const silencedRequests: string[] = [];
@@ -263,6 +272,7 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
       createdAt: Date.now(),
     });
     log(`paired ${peer}`);
+    void storage?.sync();
     await send(peer, { type: "pair-response", publicKey: identity.publicKey, "device-type": model.deviceType, name: model.name });
   }
 
@@ -288,12 +298,25 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
     });
   }
 
+  let deliveries: Promise<void> = Promise.resolve();
+
   async function tick(): Promise<void> {
+    // A stopped stream waits, so that it resumes without a gap in its numbering.
+    if (scenario.paused) return;
     const update = stream.next();
-    if (faults.silent || scenario.paused || followers.size === 0) return;
-    // An aged stream: each state leaves late, as if held up on the way.
-    if (scenario.ageMs > 0) await new Promise((resolve) => setTimeout(resolve, scenario.ageMs));
-    if (stopped || faults.silent || scenario.paused) return;
+    if (faults.silent || followers.size === 0) return;
+    // An aged stream: each state leaves late, as if held up on the way, and still in order.
+    const due = performance.now() + scenario.ageMs;
+    const delivery = deliveries.then(async () => {
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!stopped && !faults.silent) await deliver(update);
+    });
+    deliveries = delivery.catch(() => undefined);
+    await delivery;
+  }
+
+  async function deliver(update: ReturnType<LiveStateStream["next"]>): Promise<void> {
     const event = JSON.stringify({ type: "event", name: "liveState", payload: update });
     if (via === "session") {
       await Promise.all([...followers].filter(([, f]) => f.active).map(([app, f]) => (f.chain = f.chain.then(() => messenger.sendText(app, event)).catch(() => false))));
@@ -339,6 +362,7 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
 
   await openRoom();
   startTimer();
+  await storage?.sync();
 
   const device: SimulatedDevice = {
     url: `${options.relayUrl.replace(/\/$/, "")}/room/v1/${identity.publicKey}/${identity.publicKey}`,
@@ -394,6 +418,7 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
       room.close();
       messenger.resetSession();
       status.close();
+      await storage?.idle();
     },
   };
   return device;

@@ -2,7 +2,7 @@
 // Schemas check what arrives; signatures and digests are always computed over the message as
 // received (every member but `sig`, unknown ones included), never over a cleaned copy.
 import { z } from "../zod";
-import { identityFingerprintSchema, type IdentityFingerprint } from "./fingerprint";
+import { identityFingerprintSchema, isIdentityFingerprint, type IdentityFingerprint } from "./fingerprint";
 import type { TransportKind } from "./device-records";
 
 export type { TransportKind };
@@ -94,10 +94,72 @@ export const handshakeFieldsSchema = z.object({
   kem: z.string(),
 });
 
-/** The envelope text that carries one session message to its `to`. */
-export function peerEnvelopeText(from: IdentityFingerprint, to: IdentityFingerprint, message: object): string {
-  const envelope: PeerEnvelope = { type: "peer", from, to, payload: JSON.stringify(message) };
-  return JSON.stringify(envelope);
+/**
+ * The envelope text that carries one session message to its `to`: the same text as
+ * `JSON.stringify({ type: "peer", from, to, payload: JSON.stringify(message) })`, with `members`
+ * (JSON text of further members, each starting with ",") added at the end.
+ */
+export function peerEnvelopeText(from: IdentityFingerprint, to: IdentityFingerprint, message: object, members = ""): string {
+  if (typeof from !== "string" || typeof to !== "string") {
+    const envelope: PeerEnvelope = { type: "peer", from, to, payload: JSON.stringify(message) };
+    return JSON.stringify(envelope).slice(0, -1) + members + "}";
+  }
+  return `{"type":"peer","from":${JSON.stringify(from)},"to":${JSON.stringify(to)},"payload":${payloadLiteral(message)}${members}}`;
+}
+
+// Data messages sealed by this side, with the ciphertext each was sealed with. That text is the
+// platform's base64url, which JSON never escapes, so it can be copied into the envelope as is:
+// escaping a large ciphertext twice (message, then envelope) costs more than encrypting it.
+const sealedCiphertexts = new WeakMap<object, string>();
+
+/** Notes a data message just sealed here; its `ciphertext` must be unpadded base64url and its last member. */
+export function noteSealedData(message: SessionData): void {
+  sealedCiphertexts.set(message, message.ciphertext);
+}
+
+const CIPHERTEXT_TAIL = '"ciphertext":""}';
+
+/** `JSON.stringify(JSON.stringify(message))`. */
+function payloadLiteral(message: object): string {
+  const ciphertext = sealedCiphertexts.get(message);
+  if (ciphertext !== undefined && (message as SessionData).ciphertext === ciphertext) {
+    const rest = JSON.stringify({ ...message, ciphertext: "" });
+    if (rest.endsWith(CIPHERTEXT_TAIL)) {
+      // `rest` without its closing `"}`, escaped, reopened for the ciphertext, then `\"}"`.
+      return JSON.stringify(rest.slice(0, -2)).slice(0, -1) + ciphertext + '\\"}"';
+    }
+  }
+  return JSON.stringify(JSON.stringify(message));
+}
+
+// Fingerprints already seen valid: checking one decodes 44 base-58 digits into a big integer, and
+// every envelope names two. Only valid ones are kept, and the set is bounded.
+const knownFingerprints = new Set<string>();
+const KNOWN_FINGERPRINTS_LIMIT = 1024;
+
+/** `isIdentityFingerprint`, remembering the valid ones. */
+export function isKnownValidFingerprint(text: unknown): text is IdentityFingerprint {
+  if (typeof text !== "string") return false;
+  if (knownFingerprints.has(text)) return true;
+  if (!isIdentityFingerprint(text)) return false;
+  if (knownFingerprints.size >= KNOWN_FINGERPRINTS_LIMIT) knownFingerprints.clear();
+  knownFingerprints.add(text);
+  return true;
+}
+
+/**
+ * The received value as a `PeerEnvelope`, or undefined: accepts exactly what `peerEnvelopeSchema`
+ * accepts, without building a cleaned copy (the receiver reads only the listed members).
+ */
+export function asPeerEnvelope(value: unknown): PeerEnvelope | undefined {
+  if (!isJsonObject(value)) return undefined;
+  if (value.type === "peer") {
+    return isKnownValidFingerprint(value.from) && isKnownValidFingerprint(value.to) && typeof value.payload === "string"
+      ? (value as PeerEnvelope)
+      : undefined;
+  }
+  if (value.type === "error") return typeof value.error === "string" ? (value as PeerEnvelope) : undefined;
+  return undefined;
 }
 
 /** A shallow copy without `sig`: the signed and hashed form of a handshake message. */

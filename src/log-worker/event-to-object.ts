@@ -1,8 +1,9 @@
 // Turns a Cap'n Proto value of the log schema into a plain record whose keys are the schema's
-// field names with an upper-case first letter. Records are lazy: each field is an accessor that
-// converts its value on first read and then replaces itself with the fixed value, so a record
-// nobody reads costs only its key list. Records stay plain to `Object.keys`, JSON and
-// structured cloning, which read through the accessors.
+// field names with an upper-case first letter. Records are lazy where it pays: numbers and booleans
+// are read when their record is made (as cheap as defining the key), while every pointer-backed
+// value (struct, list, text, data, 64-bit text) is an accessor that converts on first read and then
+// answers the kept value. Records stay plain to `Object.keys`, JSON and structured cloning, which
+// read through the accessors. A record keeps its message's bytes alive while it lives.
 import {
   CapnpMessage,
   ElementSize,
@@ -26,10 +27,9 @@ export interface LogEvent extends LogRecord {
   Valid: boolean;
 }
 
-const REF = Symbol("capnp struct");
-const CACHE = Symbol("converted values");
+const STATE = Symbol("capnp record state");
 type Reader = (ref: StructRef) => LogValue;
-type LazyRecord = LogRecord & { [REF]: StructRef; [CACHE]: LogValue[] | undefined };
+type LazyRecord = LogRecord & { [STATE]: RecordState };
 
 interface CompiledStruct {
   schema: SchemaStruct;
@@ -88,10 +88,11 @@ function lazyDescriptor(slot: number, read: Reader): PropertyDescriptor {
     enumerable: true,
     configurable: false,
     get(this: LazyRecord): LogValue {
-      const cache = (this[CACHE] ??= []);
+      const state = this[STATE];
+      const cache = (state.cache ??= []);
       let value = cache[slot];
       if (value === undefined) {
-        value = read(this[REF]);
+        value = read(state.ref);
         cache[slot] = value;
       }
       return value;
@@ -99,19 +100,26 @@ function lazyDescriptor(slot: number, read: Reader): PropertyDescriptor {
   };
 }
 
-// Symbol-keyed state: invisible to Object.keys, JSON and structured cloning.
+interface RecordState {
+  ref: StructRef;
+  cache: LogValue[] | undefined;
+}
+
+/**
+ * A record's reading state sits in one non-enumerable symbol property: invisible to keys, spreads,
+ * JSON, cloning and equality. A class, so that V8 sizes its instances for their many fields.
+ */
 class StructRecord {
-  [REF]: StructRef;
-  [CACHE]: LogValue[] | undefined = undefined;
   constructor(ref: StructRef) {
-    this[REF] = ref;
+    Object.defineProperty(this, STATE, { value: { ref, cache: undefined } satisfies RecordState });
   }
 }
+const newRecord = (ref: StructRef): LazyRecord => new StructRecord(ref) as unknown as LazyRecord;
 
 /** The lazy record of struct `index` at `ref`. */
 export function structRecord(ref: StructRef, index: number): LogRecord {
   const c = compiledStruct(index);
-  const record = new StructRecord(ref) as unknown as LazyRecord;
+  const record = newRecord(ref);
   const u = c.schema.u;
   const discriminant = u === undefined ? -1 : readU16(ref, u * 2, 0);
   for (const field of layoutFor(c, discriminant)) {

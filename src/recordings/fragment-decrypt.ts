@@ -80,25 +80,39 @@ function planTraf(bytes: Uint8Array, senc: Mp4Box, samples: readonly { offset: n
   return planned;
 }
 
-async function decryptSample(out: Uint8Array<ArrayBuffer>, key: CryptoKey, sample: PlannedSample): Promise<void> {
+/** Decrypts one sample's protected ranges of `input` as one stream and writes them into `out`. */
+async function decryptSample(input: Uint8Array, out: Uint8Array, key: CryptoKey, sample: PlannedSample): Promise<void> {
   const only = sample.ranges.length === 1 ? sample.ranges[0]! : undefined;
-  const input = only
-    ? out.subarray(only.start, only.start + only.length)
-    : (() => {
-        const joined = new Uint8Array(sample.protectedBytes);
-        let at = 0;
-        for (const r of sample.ranges) {
-          joined.set(out.subarray(r.start, r.start + r.length), at);
-          at += r.length;
-        }
-        return joined;
-      })();
-  const clear = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-CTR", counter: sample.iv, length: 128 }, key, input));
+  let protectedBytes: Uint8Array;
+  if (only) {
+    protectedBytes = input.subarray(only.start, only.start + only.length);
+  } else {
+    protectedBytes = new Uint8Array(sample.protectedBytes);
+    let at = 0;
+    for (const r of sample.ranges) {
+      protectedBytes.set(input.subarray(r.start, r.start + r.length), at);
+      at += r.length;
+    }
+  }
+  const clear = new Uint8Array(
+    await crypto.subtle.decrypt({ name: "AES-CTR", counter: sample.iv, length: 128 }, key, protectedBytes as Uint8Array<ArrayBuffer>),
+  );
   let at = 0;
   for (const r of sample.ranges) {
     out.set(clear.subarray(at, at + r.length), r.start);
     at += r.length;
   }
+}
+
+/** Copies every byte of `input` that no protected range covers (the clear bytes keep their place). */
+function copyClearBytes(input: Uint8Array, out: Uint8Array, work: readonly { samples: PlannedSample[] }[]): void {
+  const ranges = work.flatMap((t) => t.samples.flatMap((s) => s.ranges)).sort((a, b) => a.start - b.start);
+  let at = 0;
+  for (const r of ranges) {
+    if (r.start > at) out.set(input.subarray(at, r.start), at);
+    at = Math.max(at, r.start + r.length);
+  }
+  if (at < input.length) out.set(input.subarray(at), at);
 }
 
 /**
@@ -111,14 +125,13 @@ export async function decryptMediaFragment(
   fragmentOffset: number,
   signal?: AbortSignal,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const out = new Uint8Array(bytes);
   const work: { samples: PlannedSample[]; neutralize: Mp4Box[] }[] = [];
   try {
-    const { tracks } = readMediaFragment(out, fragmentOffset);
+    const { tracks } = readMediaFragment(bytes, fragmentOffset);
     for (const track of tracks) {
       const senc = track.children.find((b) => b.type === "senc") ?? damaged("traf without senc");
       work.push({
-        samples: planTraf(out, senc, track.samples),
+        samples: planTraf(bytes, senc, track.samples),
         neutralize: track.children.filter((b) => b.type === "senc" || b.type === "saio" || b.type === "saiz"),
       });
     }
@@ -126,17 +139,20 @@ export async function decryptMediaFragment(
     if (err instanceof EncryptedMp4Error) throw err;
     damaged(err instanceof Error ? err.message : String(err));
   }
-  // Samples are disjoint, so their cipher calls may run together; each starts only after a signal check.
+  // The copy is built from the clear bytes and the decrypted ranges, so no byte is copied twice.
+  const out = new Uint8Array(bytes.length);
+  copyClearBytes(bytes, out, work);
+  // Samples are disjoint, so their cipher calls may run together; each starts only after a signal
+  // check. A failure leaves `out` half written, but it is never returned then.
   const pending: Promise<void>[] = [];
-  try {
-    for (const traf of work) {
-      for (const sample of traf.samples) {
-        signal?.throwIfAborted();
-        if (sample.protectedBytes > 0) pending.push(decryptSample(out, key, sample));
+  for (const traf of work) {
+    for (const sample of traf.samples) {
+      if (signal?.aborted) {
+        await Promise.allSettled(pending);
+        signal.throwIfAborted();
       }
+      if (sample.protectedBytes > 0) pending.push(decryptSample(bytes, out, key, sample));
     }
-  } finally {
-    await Promise.allSettled(pending);
   }
   await Promise.all(pending);
   signal?.throwIfAborted();

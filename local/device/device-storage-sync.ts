@@ -1,0 +1,127 @@
+// Keeps a simulated device's cloud storage in step with the apps it has paired, as the device does
+// it: a signed access document granting its folder keys to itself and to every authorized app that
+// gave a storage key, and, the first time it fills its storage, sample drives (sealed summaries and
+// logs). Writes go one at a time in the order asked; a failed write is logged and the next retries.
+import { fromBase64Url, type Identity } from "../../src/device-link";
+import { XWING_PUBLIC_KEY_BYTES } from "../../src/device-link/identity";
+import { unwrapFolderKey, verifyAccessDocument, type AccessDocument } from "../../src/recordings";
+import { createFolderKey, DeviceStorageWriter, sampleRoutes, type FolderKey, type SeedRoute, type StorageRecipient } from "../cloud";
+import type { AuthorizedApp } from "./device-model";
+
+/** A key holds at most 32 grants, and one of them is the device's own. */
+const MAX_GRANTED_APPS = 31;
+const SAMPLE_ROUTE_COUNT = 8;
+/** Drives that carry a real qlog from the shared vendor folder. */
+const SAMPLE_LOG_COUNT = 2;
+const FIRST_KEY_ID = "key-1";
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+export interface DeviceStorageSyncOptions {
+  cloudUrl: string;
+  device: Identity;
+  /** The apps authorized now; read at every write. */
+  apps(): Iterable<AuthorizedApp>;
+  /** Drives sealed with the first write; sample drives ending yesterday by default. */
+  routes?: SeedRoute[];
+  onLog?(line: string): void;
+}
+
+export class DeviceStorageSync {
+  private readonly writer: DeviceStorageWriter;
+  private readonly log: (line: string) => void;
+  /** Known once the first write has begun: recovered from the stored document, or new. */
+  private keys: FolderKey[] | undefined;
+  private pendingRoutes: SeedRoute[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: DeviceStorageSyncOptions) {
+    this.writer = new DeviceStorageWriter(options.cloudUrl, options.device);
+    this.log = options.onLog ?? (() => undefined);
+  }
+
+  /**
+   * Queues a write of the access document for the apps authorized now. Resolves with the document
+   * written, or undefined once a failure is logged; never rejects.
+   */
+  sync(): Promise<AccessDocument | undefined> {
+    const logged = this.queue.then(() => this.write()).catch((error: Error) => {
+      this.log(`cloud store: ${error.message}`);
+      return undefined;
+    });
+    this.queue = logged;
+    return logged;
+  }
+
+  /** Resolves once every queued write has ended. */
+  async idle(): Promise<void> {
+    await this.queue;
+  }
+
+  private async write(): Promise<AccessDocument> {
+    if (!this.keys) {
+      const recovered = await this.storedKeys();
+      this.keys = recovered ?? [createFolderKey(FIRST_KEY_ID)];
+      // A stored document means this device filled its storage in an earlier run.
+      if (!recovered) this.pendingRoutes = this.options.routes ?? defaultRoutes();
+    }
+    const apps = this.recipients();
+    const access = await this.writer.writeAccess(this.keys, apps);
+    this.log(`cloud store: access document ${access.version} grants ${apps.length} app(s)`);
+
+    // Taken out first, so that a failure halfway does not seal the same drives again.
+    const routes = this.pendingRoutes.splice(0);
+    const key = this.keys[this.keys.length - 1]!;
+    for (const route of routes) {
+      const { routeId } = route.summary;
+      await this.writer.writeSummary(route.summary, key);
+      for (const file of route.files ?? []) await this.writer.uploadFile(routeId, file, key);
+      for (const recording of route.recordings ?? []) await this.writer.uploadRecording(routeId, recording, key);
+    }
+    if (routes.length > 0) this.log(`cloud store: sealed ${routes.length} drive(s)`);
+    return access;
+  }
+
+  /**
+   * The folder keys of the device's stored document, which always grants the device itself, with
+   * the active key last (it stays the one new objects are sealed under); undefined when there is none.
+   */
+  private async storedKeys(): Promise<FolderKey[] | undefined> {
+    const stored = await this.writer.currentAccess();
+    if (!stored || !(await verifyAccessDocument(stored))) return undefined;
+    try {
+      const keys: FolderKey[] = [];
+      for (const entry of stored.keys) {
+        keys.push({ id: entry.id, createdAt: entry.createdAt, key: await unwrapFolderKey({ document: stored, identity: this.options.device, keyId: entry.id }) });
+      }
+      return [...keys.filter((k) => k.id !== stored.activeKey), ...keys.filter((k) => k.id === stored.activeKey)];
+    } catch (error) {
+      this.log(`cloud store: the stored access document cannot be opened (${(error as Error).message}); starting with a new key`);
+      return undefined;
+    }
+  }
+
+  /** Authorized apps that gave a well-formed storage key, the most recently paired ones if too many. */
+  private recipients(): StorageRecipient[] {
+    const owner = this.options.device.publicKey;
+    const apps = [...this.options.apps()]
+      .filter((app) => app.publicKey !== owner && app.storagePublicKey !== undefined && isStorageKey(app.storagePublicKey))
+      .sort((a, b) => a.createdAt - b.createdAt);
+    if (apps.length > MAX_GRANTED_APPS) this.log(`cloud store: only the ${MAX_GRANTED_APPS} most recently paired apps are granted`);
+    return apps.slice(-MAX_GRANTED_APPS).map((app) => ({ publicKey: app.publicKey, storagePublicKey: app.storagePublicKey! }));
+  }
+}
+
+/** A storage key comes from the app's pairing request: anything but an X-Wing public key would break every grant. */
+function isStorageKey(text: string): boolean {
+  try {
+    return fromBase64Url(text).length === XWING_PUBLIC_KEY_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+function defaultRoutes(): SeedRoute[] {
+  const yesterday = Math.floor(Date.now() / HOUR_MS) * HOUR_MS - DAY_MS;
+  return sampleRoutes(SAMPLE_ROUTE_COUNT, { startTime: yesterday, logs: SAMPLE_LOG_COUNT });
+}

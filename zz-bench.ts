@@ -1,0 +1,2 @@
+const m = await import("./bench/recording.bench.ts");
+await (m as any).decryptionOnly?.();
