@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deriveAppIdentity } from "../src/device-link";
+import { deriveAppIdentity, toBase64Url } from "../src/device-link";
 import { decryptMediaFragment, deriveMediaContentKey, importContentKey, readMediaFragment } from "../src/recordings";
 import { writeInitSegment, writeMediaFragment } from "../src/hevc-worker";
 import { readClip, recordRecording, type Recording } from "../local/recorder";
@@ -36,15 +36,34 @@ function syntheticSource(pictureBytes: number): Uint8Array {
   return out;
 }
 
-export async function decryptionOnly(): Promise<void> {
-  return decryption();
+interface DecryptionCase {
+  name: string;
+  fragment: Uint8Array;
+  offset: number;
+  samples: [number, number][];
+  rawKey: Uint8Array;
+  boxes: [number, string][];
 }
 
-async function decryption(): Promise<void> {
-  section("Recording fragment decryption (AES-256-CTR, WebCrypto)");
+/** Where the senc, saio and saiz boxes of a stored fragment start, with their types. */
+function encryptionBoxes(fragment: Uint8Array): [number, string][] {
+  return readMediaFragment(fragment).tracks.flatMap((t) =>
+    t.children.filter((c) => ["senc", "saio", "saiz"].includes(c.type)).map((c): [number, string] => [c.start, c.type]),
+  );
+}
+
+/** Undoes the neutralizing of those boxes, so the same buffer can be decrypted again (as the same work). */
+function restoreEncryptionBoxes(fragment: Uint8Array, boxes: readonly [number, string][]): void {
+  for (const [start, type] of boxes) for (let i = 0; i < 4; i++) fragment[start + 4 + i] = type.charCodeAt(i);
+}
+
+async function decryption(): Promise<DecryptionCase[]> {
+  section("Recording fragment decryption in Node (AES-256-CTR, WebCrypto)");
   const device = await deriveAppIdentity(new Uint8Array(64).fill(3));
   const path = "00000001--0000000001/0/fcamera.mp4";
-  const key = await importContentKey(await deriveMediaContentKey(folderKey.key, device.publicKey, folderKey.id, path));
+  const rawKey = await deriveMediaContentKey(folderKey.key, device.publicKey, folderKey.id, path);
+  const key = await importContentKey(rawKey);
+  const out: DecryptionCase[] = [];
   const cases: [string, Recording][] = [
     ["1928x1208 camera second (20 pictures of 256 KiB, subsamples)", await recordRecording(syntheticSource(256 * 1024), { device, path, folderKey })],
     ["HEVC + AAC clip fragment (small pictures, whole-sample sound)", await recordRecording(readClip("hevcAac"), { device, path, folderKey })],
@@ -53,9 +72,19 @@ async function decryption(): Promise<void> {
     const fragment = recording.fragments[1]!;
     const offset = recording.manifest.fragments[1]!.offset;
     const samples = readMediaFragment(recording.sourceFragments[1]!).tracks.flatMap((t) => t.samples);
+    const boxes = encryptionBoxes(fragment);
     const iv = new Uint8Array(16);
     const mb = fragment.length / 1e6;
     const ours = await measure("decryptMediaFragment", () => decryptMediaFragment(fragment, key, offset), { seconds: 1.5 });
+    const reused = fragment.slice();
+    const inPlace = await measure(
+      "decryptMediaFragment in place",
+      async () => {
+        await decryptMediaFragment(reused, key, offset, undefined, { inPlace: true });
+        restoreEncryptionBoxes(reused, boxes);
+      },
+      { seconds: 1.5 },
+    );
     // The same cipher work without any parsing: one call per sample over its bytes, run together.
     const bare = await measure(
       "bare AES-CTR per sample",
@@ -69,10 +98,17 @@ async function decryption(): Promise<void> {
       seconds: 1.5,
     });
     console.log(`\n${name}: ${(fragment.length / 1024).toFixed(0)} KiB, ${samples.length} samples`);
-    line("decryptMediaFragment", `${(mb * ours.hz).toFixed(0)} MB/s`, { to: "bare AES-CTR per sample", value: ours.hz / bare.hz, target: "≥ 0.9×" });
+    line("reader path (in place on the downloaded buffer)", `${(mb * inPlace.hz).toFixed(0)} MB/s`, {
+      to: "bare AES-CTR per sample",
+      value: inPlace.hz / bare.hz,
+      target: "≥ 0.9×",
+    });
+    line("decryptMediaFragment on a fresh copy", `${(mb * ours.hz).toFixed(0)} MB/s`, { to: "bare AES-CTR per sample", value: ours.hz / bare.hz });
     line("bare AES-CTR per sample", `${(mb * bare.hz).toFixed(0)} MB/s`);
     line("bare AES-CTR over the whole fragment in one call", `${(mb * whole.hz).toFixed(0)} MB/s`, { to: "decryptMediaFragment", value: whole.hz / ours.hz });
+    out.push({ name, fragment, offset, rawKey, samples: samples.map((s) => [s.offset, s.size]), boxes });
   }
+  return out;
 }
 
 const CLIPS = [
@@ -80,8 +116,7 @@ const CLIPS = [
   ["1928x1208", "hevc-1928x1208.mp4"],
 ] as const;
 
-async function softwareHevc(): Promise<void> {
-  section("Software HEVC path in Chromium (ffmpeg WebAssembly decoder + WebCodecs H.264 encoder)");
+async function inChromium(cases: DecryptionCase[]): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "velto-recording-bench-"));
   await buildRecordingPage(dir);
   const server = await startStatic({ root: dir, headers: { "content-security-policy": recordingPagePolicy() } });
@@ -90,6 +125,29 @@ async function softwareHevc(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(server.url + "/recording-player.html");
     await page.waitForFunction(() => document.title === "ready");
+    section("Recording fragment decryption in Chromium (the app's own runtime)");
+    for (const c of cases) {
+      const result = await page.evaluate(
+        ([f, o, k, s, b]) =>
+          (
+            window as unknown as {
+              harness: {
+                decryptBench(f: string, o: number, k: string, s: [number, number][], b: [number, string][]): Promise<{ ours: number; inPlace: number; bare: number }>;
+              };
+            }
+          ).harness.decryptBench(f, o, k, s, b),
+        [toBase64Url(c.fragment), c.offset, toBase64Url(c.rawKey), c.samples, c.boxes] as const,
+      );
+      console.log(`\n${c.name}`);
+      line("reader path (in place on the downloaded buffer)", `${result.inPlace.toFixed(0)} MB/s`, {
+        to: "bare AES-CTR per sample",
+        value: result.inPlace / result.bare,
+        target: "≥ 0.9×",
+      });
+      line("decryptMediaFragment on a fresh copy", `${result.ours.toFixed(0)} MB/s`, { to: "bare AES-CTR per sample", value: result.ours / result.bare });
+      line("bare AES-CTR per sample", `${result.bare.toFixed(0)} MB/s`);
+    }
+    section("Software HEVC path in Chromium (ffmpeg WebAssembly decoder + WebCodecs H.264 encoder)");
     const convert = (name: string) =>
       page.evaluate(
         (n) => (window as unknown as { harness: { convertClip(n: string): Promise<{ frames: number; firstMs: number; totalMs: number }> } }).harness.convertClip(n),
@@ -139,7 +197,6 @@ async function alternatives(): Promise<void> {
 }
 
 export default async function recordingBench(): Promise<void> {
-  await decryption();
-  await softwareHevc();
+  await inChromium(await decryption());
   await alternatives();
 }

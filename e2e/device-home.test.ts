@@ -216,6 +216,8 @@ describe("the device picker", () => {
 
 describe("the Bluetooth button", () => {
   it("tells the Bluetooth state and why a reconnection failed", async () => {
+    await page.getByRole("button", { name: "Routes" }).first().click();
+    await until(() => path() === `/${alpha.publicKey}/routes`);
     const button = page.getByRole("button", { name: "Bluetooth connection" });
     expect(await button.getAttribute("title")).toBe("Bluetooth disconnected");
     await button.click();
@@ -231,9 +233,8 @@ describe("the Bluetooth button", () => {
     await shown(details.getByText(/User cancelled/));
 
     // Any change of path closes it.
-    await page.getByRole("button", { name: "Routes" }).first().click();
-    await gone(details);
-    await page.getByRole("button", { name: "Device home" }).click();
+    await page.goBack();
     await until(() => path() === `/${alpha.publicKey}`);
+    await gone(details);
   });
 });

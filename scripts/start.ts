@@ -12,7 +12,6 @@ const SHUTDOWN_LIMIT_MS = 5000;
 
 interface Running {
   name: string;
-  url: string;
   stop(): Promise<void>;
 }
 
@@ -35,18 +34,19 @@ async function shutdown(code: number): Promise<void> {
   process.exit(code);
 }
 
-process.on("SIGINT", () => (stopping ? process.exit(130) : void shutdown(0)));
+// A repeated signal is ignored: npm and tsx pass Ctrl-C on to this process as well as the terminal.
+process.on("SIGINT", () => void shutdown(0));
 process.on("SIGTERM", () => void shutdown(0));
 
 /** Starts one service and keeps it for the shutdown; one that comes up after Ctrl-C is stopped at once. */
-async function launch<T>(name: string, begin: () => Promise<T>, handle: (service: T) => Omit<Running, "name">): Promise<T> {
+async function launch<T>(name: string, begin: () => Promise<T>, stop: (service: T) => Promise<void>): Promise<T> {
   let service: T;
   try {
     service = await begin();
   } catch (error) {
     throw new Error(`Could not start the ${name}: ${(error as Error).message}`);
   }
-  const entry = { name, ...handle(service) };
+  const entry = { name, stop: () => stop(service) };
   if (stopping) {
     await entry.stop();
     throw new Error("Stopped while starting");
@@ -56,8 +56,8 @@ async function launch<T>(name: string, begin: () => Promise<T>, handle: (service
 }
 
 try {
-  const cloud = await launch("cloud store", () => startCloud(), (s) => ({ url: s.url, stop: () => s.stop() }));
-  const relay = await launch("relay", () => startRelay(), (s) => ({ url: s.url, stop: () => s.stop() }));
+  const cloud = await launch("cloud store", () => startCloud(), (s) => s.stop());
+  const relay = await launch("relay", () => startRelay(), (s) => s.stop());
   const device = await launch(
     "simulated device",
     () =>
@@ -67,7 +67,7 @@ try {
         publicOrigin: appOrigin,
         onLog: (line) => console.log(`  device: ${line}`),
       }),
-    (s) => ({ url: s.url, stop: () => s.stop() }),
+    (s) => s.stop(),
   );
 
   // The app is built against the stand-ins: these build settings override the placeholders.
@@ -85,7 +85,7 @@ try {
         throw error;
       }
     },
-    (s) => ({ url: s.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`, stop: () => s.close() }),
+    (s) => s.close(),
   );
 
   console.log("");
@@ -102,7 +102,7 @@ try {
 } catch (error) {
   if (!stopping) {
     console.error((error as Error).message);
-    if ((error as Error).message.includes("in use")) console.error(`Set PORT to another port than ${port}.`);
+    if ((error as Error).message.includes("in use")) console.error(`Set PORT to a free port, for example PORT=${port + 1} npm start.`);
     await shutdown(1);
   }
 }

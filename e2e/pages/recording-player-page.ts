@@ -144,7 +144,8 @@ async function decryptBench(
   offset: number,
   rawKey: string,
   samples: [number, number][],
-): Promise<{ ours: number; bare: number }> {
+  boxes: [number, string][],
+): Promise<{ ours: number; inPlace: number; bare: number }> {
   const fragment = fromBase64Url(fragmentBase64);
   const key = await importContentKey(fromBase64Url(rawKey));
   const iv = new Uint8Array(16);
@@ -161,8 +162,20 @@ async function decryptBench(
   const bare = () =>
     Promise.all(samples.map(([at, size]) => crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 128 }, key, fragment.subarray(at, at + size))));
   const ours = () => decryptMediaFragment(fragment, key, offset);
-  const first = { bare: await rate(bare), ours: await rate(ours) };
-  return { bare: (first.bare + (await rate(bare))) / 2, ours: (first.ours + (await rate(ours))) / 2 };
+  const reused = fragment.slice();
+  const inPlace = async () => {
+    await decryptMediaFragment(reused, key, offset, undefined, { inPlace: true });
+    // Puts the encryption boxes back, so the same bytes are decrypted again as the same work.
+    for (const [start, type] of boxes) for (let i = 0; i < 4; i++) reused[start + 4 + i] = type.charCodeAt(i);
+  };
+  const rounds = [0, 1];
+  const sum = { bare: 0, ours: 0, inPlace: 0 };
+  for (const _ of rounds) {
+    sum.bare += await rate(bare);
+    sum.inPlace += await rate(inPlace);
+    sum.ours += await rate(ours);
+  }
+  return { bare: sum.bare / rounds.length, ours: sum.ours / rounds.length, inPlace: sum.inPlace / rounds.length };
 }
 
 Object.assign((window as unknown as { harness: object }).harness, { decryptBench });

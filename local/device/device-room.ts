@@ -18,8 +18,8 @@ export interface DeviceRoomOptions {
   relayUrl: string;
   identity: SigningIdentity;
   admit(join: JoinRequest): boolean;
-  /** One "peer" frame from an admitted member; resolves when it has been processed. */
-  onPeer(frameText: string, from: IdentityFingerprint, connection: string): Promise<void>;
+  /** One "peer" frame from an admitted member (its text and its parsed value); resolves when it has been processed. */
+  onPeer(frameText: string, from: IdentityFingerprint, connection: string, frame: Record<string, unknown>): Promise<void>;
   onLeave(from: IdentityFingerprint, connection: string): void;
   onError?(message: string): void;
 }
@@ -50,9 +50,10 @@ export class DeviceRoom {
       let settled = false;
       socket.on("message", (data) => {
         if (this.socket !== socket) return;
+        const text = data.toString();
         let message: Record<string, unknown>;
         try {
-          message = JSON.parse(data.toString()) as Record<string, unknown>;
+          message = JSON.parse(text) as Record<string, unknown>;
         } catch {
           return;
         }
@@ -70,7 +71,7 @@ export class DeviceRoom {
           }
           return;
         }
-        this.onFrame(message, data.toString());
+        this.onFrame(message, text);
       });
       socket.on("error", (error) => {
         if (!settled) {
@@ -105,7 +106,11 @@ export class DeviceRoom {
     const member = typeof envelope.to === "string" ? this.members.get(envelope.to) : undefined;
     if (!member) return false;
     this.sequence += 1;
-    this.socket!.send(JSON.stringify({ ...envelope, connection: member.connection, sequence: this.sequence }));
+    const members = `,"connection":${JSON.stringify(member.connection)},"sequence":${this.sequence}`;
+    // The envelope's own text with the two members added: writing it anew would escape its
+    // payload (the session message's JSON) all over again.
+    const plain = envelopeText.endsWith("}") && !("connection" in envelope) && !("sequence" in envelope);
+    this.socket!.send(plain ? envelopeText.slice(0, -1) + members + "}" : JSON.stringify({ ...envelope, connection: member.connection, sequence: this.sequence }));
     return true;
   }
 
@@ -155,7 +160,7 @@ export class DeviceRoom {
         }
         // Frames are handed on in arrival order (the messenger processes them one after another);
         // acknowledgements therefore leave in delivery order, each after its frame was processed.
-        const turn = this.options.onPeer(text, from, connection);
+        const turn = this.options.onPeer(text, from, connection, message);
         void turn.then(() => {
           if (Number.isSafeInteger(delivery) && this.socket === socket && socket.readyState === WebSocket.OPEN) {
             socket.send(JSON.stringify({ type: "ack", delivery }));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createServer } from "node:http";
 import WebSocket from "ws";
 import { BrowserDeviceClient, deriveAppIdentity, webSocketOpener, type Identity } from "../../src/device-link";
 import { verifyAccessDocument, type AccessDocument, type CloudRouteClient } from "../../src/recordings";
@@ -100,5 +101,16 @@ describe("the simulated device's cloud storage", () => {
     expect(await etags()).toEqual(before);
     await expect(secondCloud.listRoutes(device.publicKey)).rejects.toThrow(NO_ACCESS);
     expect(logs.filter((line) => line.startsWith("cloud store: sealed"))).toEqual(["cloud store: sealed 8 drive(s)"]);
+  });
+
+  it("starts without its cloud store when the store does not answer, and says so", async () => {
+    const closed = createServer();
+    await new Promise<void>((ok) => closed.listen(0, "127.0.0.1", ok));
+    const { port } = closed.address() as { port: number };
+    await new Promise((ok) => closed.close(ok));
+    const lines: string[] = [];
+    const offline = await startDevice({ relayUrl: relay.url, cloudUrl: `http://127.0.0.1:${port}`, onLog: (line) => lines.push(line) });
+    await offline.stop();
+    expect(lines.filter((line) => line.startsWith("cloud store"))).toEqual([`cloud store http://127.0.0.1:${port}: fetch failed`]);
   });
 });

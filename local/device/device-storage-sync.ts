@@ -30,9 +30,8 @@ export interface DeviceStorageSyncOptions {
 export class DeviceStorageSync {
   private readonly writer: DeviceStorageWriter;
   private readonly log: (line: string) => void;
-  /** Known once the first write has begun: recovered from the stored document, or new. */
+  /** Known once the first access document is stored: recovered from an earlier one, or new. */
   private keys: FolderKey[] | undefined;
-  private pendingRoutes: SeedRoute[] = [];
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: DeviceStorageSyncOptions) {
@@ -46,7 +45,7 @@ export class DeviceStorageSync {
    */
   sync(): Promise<AccessDocument | undefined> {
     const logged = this.queue.then(() => this.write()).catch((error: Error) => {
-      this.log(`cloud store: ${error.message}`);
+      this.log(`cloud store ${this.options.cloudUrl}: ${error.message}`);
       return undefined;
     });
     this.queue = logged;
@@ -59,19 +58,22 @@ export class DeviceStorageSync {
   }
 
   private async write(): Promise<AccessDocument> {
-    if (!this.keys) {
+    let keys = this.keys;
+    let routes: SeedRoute[] = [];
+    if (!keys) {
       const recovered = await this.storedKeys();
-      this.keys = recovered ?? [createFolderKey(FIRST_KEY_ID)];
+      keys = recovered ?? [createFolderKey(FIRST_KEY_ID)];
       // A stored document means this device filled its storage in an earlier run.
-      if (!recovered) this.pendingRoutes = this.options.routes ?? defaultRoutes();
+      if (!recovered) routes = this.options.routes ?? defaultRoutes();
     }
     const apps = this.recipients();
-    const access = await this.writer.writeAccess(this.keys, apps);
+    const access = await this.writer.writeAccess(keys, apps);
+    // Kept only once stored: a store that could not be read may still hold an earlier document.
+    this.keys = keys;
     this.log(`cloud store: access document ${access.version} grants ${apps.length} app(s)`);
 
-    // Taken out first, so that a failure halfway does not seal the same drives again.
-    const routes = this.pendingRoutes.splice(0);
-    const key = this.keys[this.keys.length - 1]!;
+    // Sealed once: a failure halfway is logged, not retried.
+    const key = keys[keys.length - 1]!;
     for (const route of routes) {
       const { routeId } = route.summary;
       await this.writer.writeSummary(route.summary, key);

@@ -178,11 +178,11 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
       log(`${admitted ? "admitted" : "refused"} ${join.from}`);
       return admitted;
     },
-    onPeer: async (frameText, from) => {
+    onPeer: async (frameText, from, _connection, frame) => {
       // A new handshake of a follower: its old session gets nothing more once the welcome is out.
       const follower = followers.get(from);
       if (follower && payloadType(frameText) === "hello") follower.active = false;
-      await messenger.receive(frameText);
+      await messenger.receiveEnvelope(frame);
     },
     onLeave: (from) => {
       followers.delete(from);

@@ -55,6 +55,9 @@ type ConnectionState = "challenged" | "verifying" | "waiting" | "ready" | "close
 interface Connection {
   id: string;
   socket: WebSocket;
+  /** The TCP stream under `socket`, corked while frames for it are gathered within one turn. */
+  stream: Duplex;
+  corked: boolean;
   roomKey: string;
   room: IdentityFingerprint;
   caller: IdentityFingerprint;
@@ -99,13 +102,15 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, match[1] as "room" | "handoff", room, caller));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, match[1] as "room" | "handoff", room, caller));
   });
 
-  function accept(socket: WebSocket, kind: "room" | "handoff", room: IdentityFingerprint, caller: IdentityFingerprint): void {
+  function accept(socket: WebSocket, stream: Duplex, kind: "room" | "handoff", room: IdentityFingerprint, caller: IdentityFingerprint): void {
     const connection: Connection = {
       id: randomUUID(),
       socket,
+      stream,
+      corked: false,
       roomKey: `${kind}/${room}`,
       room,
       caller,
@@ -135,6 +140,16 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
     const text = JSON.stringify(message);
     const bytes = Buffer.byteLength(text);
     to.queued += bytes;
+    if (!to.corked) {
+      // Frames queued for one connection in the same turn (a burst of calls in flight, or the
+      // frames that one read of several produced) leave in one write instead of one each.
+      to.corked = true;
+      to.stream.cork();
+      process.nextTick(() => {
+        to.corked = false;
+        to.stream.uncork();
+      });
+    }
     to.socket.send(text, () => {
       to.queued -= bytes;
       if (to.queued <= maxQueued / 2) release(to);

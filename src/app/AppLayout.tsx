@@ -51,8 +51,13 @@ export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps)
   const content = useRef<HTMLElement>(null);
 
   // Popovers close on every change of path, also one the picker makes.
-  useEffect(() => setBluetoothOpen(false), [location.pathname]);
-  useEffect(() => content.current?.scrollTo?.(0, 0), [mode, to, location.hash, location.key]);
+  useEffect(() => {
+    setBluetoothOpen(false);
+  }, [location.pathname]);
+  useEffect(() => {
+    // Newer browsers answer scrollTo with a promise; an effect must not return it.
+    void content.current?.scrollTo?.(0, 0);
+  }, [mode, to, location.hash, location.key]);
 
   if (session.landing) {
     return (

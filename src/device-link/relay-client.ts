@@ -5,7 +5,8 @@ import { decodeFingerprint, type IdentityFingerprint } from "./fingerprint";
 import { createIdentity, signWithIdentity, type SigningIdentity } from "./identity";
 import { toBase64Url } from "./base64url";
 import { systemTimers, type Clock, type Timers } from "./platform";
-import { SecureMessenger } from "./secure-messenger";
+import { SecureMessenger, type ArrivedEnvelope } from "./secure-messenger";
+import { peerEnvelopeText, type SessionData, type SessionHello, type SessionWelcome } from "./session-messages";
 import { admissionValue, joinMessageSchema, leaveMessageSchema, roomAddress, roomAuthenticationText, roomErrorMessageSchema } from "./relay-protocol";
 import { webSocketOpener, type OpenSocket, type RelaySocket } from "./relay-socket";
 
@@ -53,6 +54,9 @@ interface RoomState {
   /** The tail of the frame queue: frames are processed strictly one after another. */
   frames: Promise<void>;
 }
+
+/** A frame as parsed on arrival: its value (or the parse failure) and, for "peer", the envelope's arrival check. */
+type FrameArrival = { failure: unknown } | { parsed: unknown; envelope?: ArrivedEnvelope };
 
 export class RelayClient extends SecureMessenger {
   /** The relay URL in force, without a trailing "/"; empty until the first `connect`. */
@@ -131,8 +135,9 @@ export class RelayClient extends SecureMessenger {
     try {
       state.socket = this.openSocket(address, {
         message: (data) => {
+          const arrived = this.arriveFrame(state, data);
           // A throwing callback must not stall the frames behind it.
-          state.frames = state.frames.then(() => this.processFrame(state, data)).catch(() => undefined);
+          state.frames = state.frames.then(() => this.processFrame(state, data, arrived)).catch(() => undefined);
         },
         close: () => this.closeIfCurrent(state),
         error: () => this.closeIfCurrent(state),
@@ -159,16 +164,35 @@ export class RelayClient extends SecureMessenger {
       return false;
     }
     const to = typeof envelope.to === "string" ? envelope.to : undefined;
+    return this.sendInRoom(to, (connection, sequence) => {
+      if (connection !== undefined) envelope.connection = connection;
+      envelope.sequence = sequence;
+      return JSON.stringify(envelope);
+    });
+  }
+
+  /** What `sendRaw` of the message's envelope text does, without parsing that text back. */
+  protected override sendEnvelope(to: IdentityFingerprint, message: SessionHello | SessionWelcome | SessionData): boolean {
+    return this.sendInRoom(to, (connection, sequence) => {
+      const members = connection === undefined ? "" : `,"connection":${JSON.stringify(connection)}`;
+      return peerEnvelopeText(this.publicKey, to, message, `${members},"sequence":${sequence}`);
+    });
+  }
+
+  /**
+   * Sends the frame that `frame` writes in the room of `to` (or the app's own room), given the
+   * member's connection id in the own room and the frame's sequence number; false when refused.
+   */
+  private sendInRoom(to: string | undefined, frame: (connection: string | undefined, sequence: number) => string): boolean {
     const state = (to !== undefined ? this.rooms.get(to) : undefined) ?? this.rooms.get(this.publicKey);
     if (!state || !state.ready || !state.socket.open || state.socket.bufferedAmount > MAX_BUFFERED_BYTES) return false;
+    let connection: string | undefined;
     if (state.room === this.publicKey) {
-      const connection = to === undefined ? undefined : state.members.get(to);
+      connection = to === undefined ? undefined : state.members.get(to);
       if (connection === undefined) return false;
-      envelope.connection = connection;
     }
-    envelope.sequence = state.sequence + 1;
     try {
-      state.socket.send(JSON.stringify(envelope));
+      state.socket.send(frame(connection, state.sequence + 1));
     } catch {
       return false;
     }
@@ -220,14 +244,30 @@ export class RelayClient extends SecureMessenger {
     return this.rooms.get(state.room) === state;
   }
 
-  private async processFrame(state: RoomState, data: unknown): Promise<void> {
+  /**
+   * A frame's parse on arrival and, for a "peer" frame of a ready room, the messenger's arrival
+   * check (which begins decrypting it early). All checks and effects still wait for its turn.
+   */
+  private arriveFrame(state: RoomState, data: unknown): FrameArrival | undefined {
+    if (typeof data !== "string") return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch (error) {
+      return { failure: error };
+    }
+    const peer = state.ready && typeof parsed === "object" && parsed !== null && (parsed as { type?: unknown }).type === "peer";
+    return { parsed, ...(peer ? { envelope: this.arrive(parsed) } : {}) };
+  }
+
+  private async processFrame(state: RoomState, data: unknown, arrived: FrameArrival | undefined): Promise<void> {
     if (!this.current(state)) return;
     const admission = await state.admission;
     if (!this.current(state)) return;
     try {
-      if (typeof data !== "string") throw new RelayError(state.ready ? INVALID_ROOM_MESSAGE : ROOM_AUTH_FAILED);
-      const text = data;
-      const parsed: unknown = JSON.parse(text);
+      if (typeof data !== "string" || !arrived) throw new RelayError(state.ready ? INVALID_ROOM_MESSAGE : ROOM_AUTH_FAILED);
+      if ("failure" in arrived) throw arrived.failure;
+      const parsed = arrived.parsed;
       const message = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
       if (!state.ready) {
         this.authenticationStep(state, message, admission);
@@ -255,7 +295,7 @@ export class RelayClient extends SecureMessenger {
             ? typeof from === "string" && typeof connection === "string" && state.members.get(from) === connection
             : from === state.room;
           if (!expected) throw new RelayError(UNEXPECTED_SENDER);
-          await this.receive(text);
+          await this.receiveArrived(arrived.envelope ?? this.arrive(parsed));
           break;
         }
         case "error": {

@@ -6,10 +6,10 @@ import type { IdentityFingerprint } from "./fingerprint";
 import type { SigningIdentity } from "./identity";
 import { systemClock, systemTimers, type Clock, type Timers } from "./platform";
 import { SessionError, MESSAGE_VERIFICATION_FAILED } from "./session-errors";
-import { SessionManager } from "./session-manager";
+import { SessionManager, type EarlyDecryption } from "./session-manager";
 import {
+  asPeerEnvelope,
   isJsonObject,
-  peerEnvelopeSchema,
   peerEnvelopeText,
   type SessionData,
   type SessionHello,
@@ -19,6 +19,21 @@ import {
 
 /** How long a handshake may take before a waiting send gives up. */
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** Received data messages whose decryption may run ahead of their turn at once. */
+export const EARLY_DECRYPTION_LIMIT = 64;
+
+/**
+ * A received envelope checked on arrival: its sender as the raw value names it, and either the
+ * failure to report in its turn, a carrier's error, or the session message with the decryption
+ * begun for it. Nothing about it has touched any state yet.
+ */
+export interface ArrivedEnvelope {
+  sender: IdentityFingerprint | undefined;
+  outcome:
+    | { kind: "invalid" }
+    | { kind: "error"; error: string }
+    | { kind: "message"; payload: Record<string, unknown>; early: EarlyDecryption | undefined };
+}
 
 export interface SecureMessengerOptions {
   identity: SigningIdentity;
@@ -55,6 +70,7 @@ export class SecureMessenger {
   private readonly waits = new Map<IdentityFingerprint, HandshakeWait>();
   private sendQueue: Promise<unknown> = Promise.resolve();
   private receiveQueue: Promise<unknown> = Promise.resolve();
+  private earlyDecryptions = 0;
 
   constructor(options: SecureMessengerOptions) {
     this.identity = options.identity;
@@ -100,11 +116,53 @@ export class SecureMessenger {
 
   /** Takes one envelope text from the carrier; resolves when it has been processed. */
   receive(text: string): Promise<void> {
-    const generation = this.generation;
-    const value = parseJsonOrUndefined(text);
+    return this.receiveArrived(this.arrive(parseJsonOrUndefined(text)));
+  }
+
+  /** `receive` of an envelope whose text the carrier has parsed already. */
+  receiveEnvelope(value: unknown): Promise<void> {
+    return this.receiveArrived(this.arrive(value));
+  }
+
+  /**
+   * Checks an envelope on arrival and begins decrypting its data message, so that the decryption
+   * of queued messages overlaps; counters, state and delivery still wait for the message's turn.
+   * A carrier that must check a frame in turn first calls this on arrival, then `receiveArrived`.
+   */
+  arrive(value: unknown): ArrivedEnvelope {
     const sender = isJsonObject(value) && typeof value.from === "string" ? value.from : undefined;
+    const envelope = asPeerEnvelope(value);
+    if (!envelope) return { sender, outcome: { kind: "invalid" } };
+    if (envelope.type === "error") return { sender, outcome: { kind: "error", error: envelope.error } };
+    const payload = parseJsonOrUndefined(envelope.payload);
+    if (
+      !isJsonObject(payload) ||
+      payload.from !== envelope.from ||
+      (payload.type !== "status" && payload.to !== this.publicKey) ||
+      envelope.to !== this.publicKey
+    ) {
+      return { sender, outcome: { kind: "invalid" } };
+    }
+    let early: EarlyDecryption | undefined;
+    if (payload.type === "data" && this.earlyDecryptions < EARLY_DECRYPTION_LIMIT) {
+      early = this.sessions.decryptEarly(payload);
+      if (early) {
+        this.earlyDecryptions += 1;
+        const settled = () => {
+          this.earlyDecryptions -= 1;
+        };
+        early.plaintext.then(settled, settled);
+      }
+    }
+    return { sender, outcome: { kind: "message", payload, early } };
+  }
+
+  /** Queues an arrived envelope behind the previous one; resolves when it has been processed. */
+  receiveArrived(arrived: ArrivedEnvelope): Promise<void> {
+    const generation = this.generation;
+    const { sender } = arrived;
     const revision = sender === undefined ? 0 : this.revision(sender);
-    const turn = this.receiveQueue.then(() => this.process(value, generation, sender, revision));
+    const turn = this.receiveQueue.then(() => this.process(arrived, generation, sender, revision));
     this.receiveQueue = turn;
     return turn;
   }
@@ -139,7 +197,12 @@ export class SecureMessenger {
   }
 
   private sendMessage(message: SessionHello | SessionWelcome | SessionData): boolean {
-    return this.sendRaw(peerEnvelopeText(this.publicKey, message.to, message));
+    return this.sendEnvelope(message.to, message);
+  }
+
+  /** Hands one session message in its envelope to the carrier; a carrier that adds members to the envelope may override it. */
+  protected sendEnvelope(to: IdentityFingerprint, message: SessionHello | SessionWelcome | SessionData): boolean {
+    return this.sendRaw(peerEnvelopeText(this.publicKey, to, message));
   }
 
   private establish(peer: IdentityFingerprint): Promise<void> {
@@ -184,30 +247,20 @@ export class SecureMessenger {
   }
 
   private async process(
-    value: unknown,
+    arrived: ArrivedEnvelope,
     generation: number,
     sender: IdentityFingerprint | undefined,
     revision: number,
   ): Promise<void> {
     if (this.overtaken(generation, sender, revision)) return;
     try {
-      const parsed = peerEnvelopeSchema.safeParse(value);
-      if (!parsed.success) throw new SessionError("Invalid session envelope");
-      const envelope = parsed.data;
-      if (envelope.type === "error") {
-        this.onerror(envelope.error);
+      const { outcome } = arrived;
+      if (outcome.kind === "invalid") throw new SessionError("Invalid session envelope");
+      if (outcome.kind === "error") {
+        this.onerror(outcome.error);
         return;
       }
-      const payload = parseJson(envelope.payload);
-      if (
-        !isJsonObject(payload) ||
-        payload.from !== envelope.from ||
-        (payload.type !== "status" && payload.to !== this.publicKey) ||
-        envelope.to !== this.publicKey
-      ) {
-        throw new SessionError("Invalid session envelope");
-      }
-      const result = await this.sessions.receive(payload);
+      const result = await this.sessions.receive(outcome.payload, outcome.early);
       if (this.overtaken(generation, result.peer, this.revisionAt(sender, result.peer, revision))) return;
       if (result.reply) this.sendMessage(result.reply);
       if (result.ready) this.waits.get(result.peer)?.resolve();
@@ -224,14 +277,6 @@ export class SecureMessenger {
   /** The revision noted for the sender at arrival; for the same peer it is the one to compare. */
   private revisionAt(sender: IdentityFingerprint | undefined, peer: IdentityFingerprint, noted: number): number {
     return sender === peer ? noted : this.revision(peer);
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new SessionError("Invalid session envelope");
   }
 }
 

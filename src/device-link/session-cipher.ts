@@ -5,7 +5,7 @@ import { fromBase64Url, toBase64Url } from "./base64url";
 import { canonicalJson } from "./canonical-json";
 import { aesGcmDecrypt, aesGcmEncrypt, counterIv, type Bytes } from "./session-crypto";
 import { SessionError } from "./session-errors";
-import { SESSION_VERSION, type SessionData } from "./session-messages";
+import { SESSION_VERSION, noteSealedData, type SessionData } from "./session-messages";
 
 /** Counters run 1 <= n < 2^20. */
 export const MESSAGE_COUNTER_LIMIT = 2 ** 20;
@@ -25,6 +25,21 @@ function checkedIv(n: unknown): Bytes {
 /** UTF-8 of `canonicalJson` of `v`, `type`, `from`, `to`, `transport`, `sid` and `n` only. */
 export function dataAssociatedData(message: Record<string, unknown>): Bytes {
   const { v, type, from, to, transport, sid, n } = message;
+  if (
+    typeof from === "string" &&
+    typeof to === "string" &&
+    typeof sid === "string" &&
+    typeof transport === "string" &&
+    typeof type === "string" &&
+    Number.isFinite(n) &&
+    Number.isFinite(v)
+  ) {
+    // The usual members written straight in canonical order; anything else takes the general path.
+    const j = JSON.stringify;
+    return utf8.encode(
+      `{"from":${j(from)},"n":${j(n)},"sid":${j(sid)},"to":${j(to)},"transport":${j(transport)},"type":${j(type)},"v":${j(v)}}`,
+    );
+  }
   return utf8.encode(canonicalJson({ v, type, from, to, transport, sid, n }));
 }
 
@@ -37,7 +52,9 @@ export async function encryptSessionData(
   const iv = checkedIv(fields.n);
   const bytes = typeof plaintext === "string" ? utf8.encode(plaintext) : plaintext;
   const sealed = await aesGcmEncrypt(key, iv, dataAssociatedData({ ...fields }), bytes);
-  return { ...fields, ciphertext: toBase64Url(sealed) };
+  const message: SessionData = { ...fields, ciphertext: toBase64Url(sealed) };
+  noteSealedData(message);
+  return message;
 }
 
 /** Decrypts a received data message (as received) to its UTF-8 plaintext bytes. */

@@ -6,6 +6,7 @@ import { decodeFingerprint, type IdentityFingerprint } from "./fingerprint";
 import { wipe, type SigningIdentity } from "./identity";
 import { systemClock, type Clock } from "./platform";
 import { decodeUtf8, decryptSessionDataBytes, encryptSessionData } from "./session-cipher";
+import type { Bytes } from "./session-crypto";
 import { SessionError } from "./session-errors";
 import {
   checkHandshakeShape,
@@ -18,6 +19,7 @@ import {
 import {
   SESSION_VERSION,
   isJsonObject,
+  isKnownValidFingerprint,
   type SessionData,
   type SessionHello,
   type SessionReceiveResult,
@@ -69,6 +71,15 @@ interface PendingHandshake {
    * served is over, so its welcome is consumed without replacing that session.
    */
   superseded: boolean;
+}
+
+/**
+ * A data message's decryption begun on arrival, before its turn. It changes nothing: its result
+ * counts only if, in turn, the message passes every check and `session` is still the one it names.
+ */
+export interface EarlyDecryption {
+  session: SecureSession;
+  plaintext: Promise<Bytes>;
 }
 
 const utf8 = new TextEncoder();
@@ -175,7 +186,32 @@ export class SessionManager {
     );
   }
 
-  async receive(message: unknown): Promise<SessionReceiveResult> {
+  /**
+   * Begins decrypting a data message that names a session of its sender, for `receive` to use in
+   * the message's turn; undefined when the message will fail before decryption anyway.
+   */
+  decryptEarly(message: Record<string, unknown>): EarlyDecryption | undefined {
+    const { from, n } = message;
+    if (
+      message.type !== "data" ||
+      message.v !== SESSION_VERSION ||
+      message.to !== this.identity.publicKey ||
+      message.transport !== this.transport ||
+      typeof from !== "string" ||
+      from === message.to ||
+      typeof n !== "number"
+    ) {
+      return undefined;
+    }
+    const session = this.sessionFor(from, message.sid);
+    if (!session || session.peer !== from || !Number.isInteger(n) || n <= session.rx) return undefined;
+    const plaintext = decryptSessionDataBytes(session.receive, message);
+    plaintext.catch(() => undefined);
+    return { session, plaintext };
+  }
+
+  /** `early`: a decryption begun by `decryptEarly` for this same message. */
+  async receive(message: unknown, early?: EarlyDecryption): Promise<SessionReceiveResult> {
     const generation = this.generation;
     this.prune();
     if (!isJsonObject(message)) throw new SessionError("Invalid session message");
@@ -191,10 +227,10 @@ export class SessionManager {
       throw new SessionError("Invalid session context");
     }
     if (typeof from !== "string") throw new SessionError("Invalid session context");
-    decodeFingerprint(from);
+    if (!isKnownValidFingerprint(from)) decodeFingerprint(from);
     const revision = this.revision(from);
 
-    if (message.type === "data") return this.receiveData(message, from, generation, revision);
+    if (message.type === "data") return this.receiveData(message, from, generation, revision, early);
 
     const type = checkHandshakeShape(message);
     if (!(await verifyHandshakeSignature(message))) throw new SessionError("Invalid handshake signature");
@@ -220,14 +256,9 @@ export class SessionManager {
     peer: IdentityFingerprint,
     generation: number,
     revision: number,
+    early: EarlyDecryption | undefined,
   ): Promise<SessionReceiveResult> {
-    const current = this.active.get(peer);
-    const session =
-      current && current.sid === message.sid
-        ? current
-        : typeof message.sid === "string"
-          ? this.candidates.get(message.sid)
-          : undefined;
+    const session = this.sessionFor(peer, message.sid);
     const { n } = message;
     if (
       !session ||
@@ -239,7 +270,8 @@ export class SessionManager {
     ) {
       throw new SessionError("Replayed or unknown session");
     }
-    const plaintext = await decryptSessionDataBytes(session.receive, message);
+    // The same session object means the same key, so a decryption begun early gives the same result.
+    const plaintext = await (early?.session === session ? early.plaintext : decryptSessionDataBytes(session.receive, message));
     const text = decodeUtf8(plaintext);
     if (this.overtaken(generation, peer, revision)) throw new SessionError("Connection closed");
     if (n <= session.rx) throw new SessionError("Replayed session counter");
@@ -351,6 +383,13 @@ export class SessionManager {
     return { peer, ready: true, activated: true };
   }
 
+  /** The peer's active session if `sid` names it, else the candidate stored under `sid`. */
+  private sessionFor(peer: IdentityFingerprint, sid: unknown): SecureSession | undefined {
+    const current = this.active.get(peer);
+    if (current && current.sid === sid) return current;
+    return typeof sid === "string" ? this.candidates.get(sid) : undefined;
+  }
+
   /** Makes `session` the peer's active one; a new peer beyond the limit evicts the least recently used. */
   private activate(session: SecureSession): void {
     if (!this.active.has(session.peer) && this.active.size >= MAX_ACTIVE_SESSIONS) {
@@ -405,8 +444,11 @@ export class SessionManager {
 }
 
 function parseJsonObject(text: string): Record<string, unknown> | undefined {
-  // Only an object can be a status key; most plaintexts need no second parse here.
+  // Only an object can be a status key; most plaintexts need no second parse here. A member's
+  // value can only be "status-key" if that text appears as is or some character is written as a
+  // \u escape (no other JSON escape stands for a letter or a hyphen).
   if (!/^[\t\n\r ]*\{/.test(text)) return undefined;
+  if (!text.includes("status-key") && !text.includes("\\u")) return undefined;
   try {
     const value: unknown = JSON.parse(text);
     return isJsonObject(value) ? value : undefined;

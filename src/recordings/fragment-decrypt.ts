@@ -115,15 +115,24 @@ function copyClearBytes(input: Uint8Array, out: Uint8Array, work: readonly { sam
   if (at < input.length) out.set(input.subarray(at), at);
 }
 
+export interface DecryptOptions {
+  /**
+   * Clear the caller's own buffer instead of a copy: for a buffer nobody else holds (a reader's
+   * fresh download). A fresh copy of a large fragment costs as much as its decryption in browsers.
+   */
+  inPlace?: boolean;
+}
+
 /**
  * A clear copy of one protected media fragment. `fragmentOffset` is the fragment's offset in the
  * encrypted file (explicit base data offsets count from the file's start).
  */
 export async function decryptMediaFragment(
-  bytes: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
   key: CryptoKey,
   fragmentOffset: number,
   signal?: AbortSignal,
+  { inPlace = false }: DecryptOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   const work: { samples: PlannedSample[]; neutralize: Mp4Box[] }[] = [];
   try {
@@ -139,9 +148,12 @@ export async function decryptMediaFragment(
     if (err instanceof EncryptedMp4Error) throw err;
     damaged(err instanceof Error ? err.message : String(err));
   }
-  // The copy is built from the clear bytes and the decrypted ranges, so no byte is copied twice.
-  const out = new Uint8Array(bytes.length);
-  copyClearBytes(bytes, out, work);
+  // A copy is built from the clear bytes and the decrypted ranges, so no byte is copied twice.
+  let out = bytes;
+  if (!inPlace) {
+    out = new Uint8Array(bytes.length);
+    copyClearBytes(bytes, out, work);
+  }
   // Samples are disjoint, so their cipher calls may run together; each starts only after a signal
   // check. A failure leaves `out` half written, but it is never returned then.
   const pending: Promise<void>[] = [];

@@ -15,7 +15,10 @@ export const PRESIGN_REUSE_MARGIN_MS = 5000;
 export const FRAGMENT_NOT_IN_MANIFEST = "Fragment is missing from the signed recording manifest.";
 export const FRAGMENT_DIGEST_MISMATCH = "Video fragment failed device signature verification.";
 
-/** What a reader needs from a store (the cloud client, or a published route's client). */
+/**
+ * What a reader needs from a store (the cloud client, or a published route's client). The bytes of
+ * `downloadRange` become the reader's: it decrypts them where they lie.
+ */
 export interface RecordingSource {
   downloadRange(request: {
     owner: string;
@@ -24,7 +27,7 @@ export interface RecordingSource {
     length: number;
     download?: PresignedRequest;
     signal?: AbortSignal;
-  }): Promise<{ bytes: Uint8Array; download: PresignedRequest }>;
+  }): Promise<{ bytes: Uint8Array<ArrayBuffer>; download: PresignedRequest }>;
   cencKey(manifest: MediaManifest): Promise<MediaKey>;
 }
 
@@ -134,7 +137,8 @@ class EncryptedRecordingReader implements RecordingReader {
       this.clearInit = unprotectInitSegment(bytes);
       return this.clearInit.slice();
     }
-    return decryptMediaFragment(bytes, key, signed.offset, signal);
+    // The download is this reader's own buffer, so it is cleared where it lies.
+    return decryptMediaFragment(bytes, key, signed.offset, signal, { inPlace: true });
   }
 }
 

@@ -1,3 +1,0 @@
-import bench from "./session.bench.ts";
-await bench();
-process.exit(0);

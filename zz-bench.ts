@@ -1,2 +1,0 @@
-const m = await import("./bench/recording.bench.ts");
-await (m as any).decryptionOnly?.();
