@@ -3,15 +3,15 @@
 // beside two baselines of the same run: a bare WebSocket echo and the relay's bare message round
 // trip (room frames, no sessions, no JSON-RPC).
 import { WebSocket, WebSocketServer } from "ws";
-import { openRawRoom, start as startRelay, type RunningRelay } from "/work/main/local/relay";
+import { openRawRoom, start as startRelay, type RunningRelay } from "../local/relay";
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { resolve } from "node:path";
 // Modules directly: the device-link index reads Vite build settings, which plain Node lacks.
-import { createIdentity, deriveAppIdentity } from "/work/main/src/device-link/identity";
-import { BrowserDeviceClient } from "/work/main/src/device-link/browser-device-client";
-import { webSocketOpener, type WebSocketConstructor } from "/work/main/src/device-link/relay-socket";
-import { line, percentile, section } from "/work/main/bench/harness";
+import { createIdentity, deriveAppIdentity } from "../src/device-link/identity";
+import { BrowserDeviceClient } from "../src/device-link/browser-device-client";
+import { webSocketOpener, type WebSocketConstructor } from "../src/device-link/relay-socket";
+import { line, percentile, section } from "./harness";
 
 const SECONDS = 2;
 const PAYLOAD = "p".repeat(64);
@@ -116,7 +116,7 @@ export default async function deviceCallsBench(): Promise<void> {
   const identity = await deriveAppIdentity();
   const deviceProcess = spawn(
     process.execPath,
-    ["--cpu-prof", "--cpu-prof-dir=/tmp/prof/device", "--import", "tsx", "local/device/cli.ts", "--relay", relay.url, "--authorize", identity.publicKey, "--interval", "3600000"],
+    [...(process.env.DEVPROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof/device"] : []), "--import", "tsx", "local/device/cli.ts", "--relay", relay.url, "--authorize", identity.publicKey, "--interval", "3600000"],
     { cwd: "/work/main", stdio: ["ignore", "pipe", "inherit"] },
   );
   const device = await new Promise<{ publicKey: string }>((ok, fail) => {
@@ -149,7 +149,12 @@ export default async function deviceCallsBench(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const call = () => client.callMethod(device.publicKey, "echo", { s: PAYLOAD });
+    const { readFileSync: rf } = await import("node:fs");
+    const devCpu1 = () => { const f = rf(`/proc/${deviceProcess.pid}/stat`, "utf8").split(") ")[1]!.split(" "); return (Number(f[11]) + Number(f[12])) * 10; };
+    const d1 = devCpu1(); const u1 = process.cpuUsage(); const w1 = performance.now();
     const single = await run([call]);
+    { const w = performance.now() - w1; const u = process.cpuUsage(u1); const d = devCpu1() - d1;
+    console.log(`1-phase: wall ${w.toFixed(0)} ms, app+relay cpu ${((u.user + u.system) / 1000).toFixed(0)} ms (sys ${(u.system/1000).toFixed(0)}), device cpu ${d} ms`); }
     line("echo call, 1 in flight", describe(single, "calls"), {
       to: "bare WebSocket echo median",
       value: single.medianMs / bareFigures.medianMs,
@@ -159,7 +164,12 @@ export default async function deviceCallsBench(): Promise<void> {
       to: "relay bare round trip median",
       value: single.medianMs / relayFigures.medianMs,
     });
+    const { readFileSync } = await import("node:fs");
+    const devCpu = () => { const f = readFileSync(`/proc/${deviceProcess.pid}/stat`, "utf8").split(") ")[1]!.split(" "); return (Number(f[11]) + Number(f[12])) * 10; };
+    const d0 = devCpu(); const u0 = process.cpuUsage(); const w0 = performance.now();
     const sixteen = await run(Array.from({ length: 16 }, () => call));
+    const w = performance.now() - w0; const u = process.cpuUsage(u0); const d = devCpu() - d0;
+    console.log(`16-phase: wall ${w.toFixed(0)} ms, app+relay cpu ${((u.user + u.system) / 1000).toFixed(0)} ms (sys ${(u.system/1000).toFixed(0)}), device cpu ${d} ms`);
     line("echo calls, 16 in flight", describe(sixteen, "calls"), {
       to: "calls/s with 1 in flight",
       value: sixteen.perSecond / single.perSecond,

@@ -23,8 +23,10 @@ client.configure({ peer: device.publicKey, bluetoothDevices: {}, active: true, p
 while (!client.transportConnected("web", device.publicKey)) await new Promise((r) => setTimeout(r, 10));
 for (let i = 0; i < 300; i++) await client.callMethod(device.publicKey, "echo", { s: "p".repeat(64) });
 tracing = true;
-const N = 2000; const t0 = performance.now();
-for (let i = 0; i < N; i++) { const t = performance.now(); await client.callMethod(device.publicKey, "echo", { s: "p".repeat(64) }); note("call", performance.now() - t); }
-console.log("mean call ms", ((performance.now() - t0) / N).toFixed(3));
+const N = Number(process.env.N ?? 2000); const K = Number(process.env.K ?? 1); const t0 = performance.now();
+const u0 = process.cpuUsage();
+await Promise.all(Array.from({ length: K }, async () => { for (let i = 0; i < N / K; i++) { const t = performance.now(); await client.callMethod(device.publicKey, "echo", { s: "p".repeat(64) }); note("call", performance.now() - t); } }));
+const wall = performance.now() - t0; const u = process.cpuUsage(u0);
+console.log("calls/s", (N / wall * 1000).toFixed(0), "cpu µs per call", ((u.user + u.system) / N).toFixed(0), "user", (u.user / N).toFixed(0), "sys", (u.system / N).toFixed(0));
 for (const [k, a] of stats) { a.sort((x, y) => x - y); console.log(k, "n", a.length, "median µs", (a[a.length >> 1]! * 1000).toFixed(0), "mean µs", (a.reduce((x, y) => x + y, 0) / a.length * 1000).toFixed(0)); }
 client.close(); await device.stop(); await relay.stop(); process.exit(0);

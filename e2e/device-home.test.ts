@@ -192,7 +192,7 @@ describe("the device picker", () => {
     const cached = await until(() =>
       page.evaluate((key) => localStorage.getItem(`velto-device-cache:${key}`), bravo.publicKey),
     );
-    expect(JSON.parse(cached).liveState.deviceName).toBe("Bravo car");
+    expect((JSON.parse(cached ?? "{}") as { liveState?: { deviceName?: string } }).liveState?.deviceName).toBe("Bravo car");
 
     await page.getByRole("button", { name: "Bravo car", exact: true }).click();
     await page.getByRole("dialog", { name: "Choose device" }).getByRole("button", { name: /Alpha car/ }).click();

@@ -13,6 +13,7 @@ export default defineConfig({
       input: {
         deviceClient: resolve(import.meta.dirname, "pages", "device-client.html"),
         bluetooth: resolve(import.meta.dirname, "pages", "bluetooth.html"),
+        appSession: resolve(import.meta.dirname, "pages", "app-session.html"),
       },
     },
   },

@@ -91,7 +91,7 @@ export class HevcPlayback {
     media?: Uint8Array,
     mediaDurationMs?: number,
   ): Promise<Exclude<HevcWorkerReply, { error: string }>> {
-    signal?.throwIfAborted();
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
     const worker = this.worker;
     if (!worker) return Promise.reject(new Error(HEVC_NOT_READY));
     const id = ++this.sequence;

@@ -93,10 +93,11 @@ class EncryptedRecordingReader implements RecordingReader {
     const { manifest } = await this.prepare();
     signal?.throwIfAborted();
     if (skipContentType) return manifest;
-    return { ...manifest, contentType: await this.contentType(manifest, signal) };
+    return { ...manifest, contentType: await this.addPlaybackContentTypes(manifest, signal) };
   }
 
-  private contentType(manifest: MediaManifest, signal: AbortSignal | undefined): Promise<string> {
+  /** The playback content type, read once from the clear init (which is kept for the init's read). */
+  private addPlaybackContentTypes(manifest: MediaManifest, signal: AbortSignal | undefined): Promise<string> {
     if (!this.playbackType) {
       const init = manifest.fragments[0];
       const pending = (async () => {

@@ -1,0 +1,3 @@
+import bench from "./_prof-device-calls.ts";
+await bench();
+process.exit(0);
