@@ -12,6 +12,10 @@ for (const op of ["encrypt", "decrypt"] as const) {
   const orig = crypto.subtle[op].bind(crypto.subtle);
   (crypto.subtle as any)[op] = (...args: any[]) => { const t = performance.now(); const p = (orig as any)(...args); if (tracing) p.then(() => note(op, performance.now() - t)); return p; };
 }
+import { Socket } from "node:net";
+let writes = 0;
+const wg = (Socket.prototype as any)._writeGeneric;
+(Socket.prototype as any)._writeGeneric = function (...args: any[]) { if (tracing) writes++; return wg.apply(this, args); };
 const relay = await startRelay();
 const identity = await deriveAppIdentity();
 const device = await startDevice({ relayUrl: relay.url, authorizedApps: [identity.publicKey], liveStateIntervalMs: 3600000 });
@@ -27,6 +31,6 @@ const N = Number(process.env.N ?? 2000); const K = Number(process.env.K ?? 1); c
 const u0 = process.cpuUsage();
 await Promise.all(Array.from({ length: K }, async () => { for (let i = 0; i < N / K; i++) { const t = performance.now(); await client.callMethod(device.publicKey, "echo", { s: "p".repeat(64) }); note("call", performance.now() - t); } }));
 const wall = performance.now() - t0; const u = process.cpuUsage(u0);
-console.log("calls/s", (N / wall * 1000).toFixed(0), "cpu µs per call", ((u.user + u.system) / N).toFixed(0), "user", (u.user / N).toFixed(0), "sys", (u.system / N).toFixed(0));
+console.log("writes per call", (writes / N).toFixed(2), "calls/s", (N / wall * 1000).toFixed(0), "cpu µs per call", ((u.user + u.system) / N).toFixed(0), "user", (u.user / N).toFixed(0), "sys", (u.system / N).toFixed(0));
 for (const [k, a] of stats) { a.sort((x, y) => x - y); console.log(k, "n", a.length, "median µs", (a[a.length >> 1]! * 1000).toFixed(0), "mean µs", (a.reduce((x, y) => x + y, 0) / a.length * 1000).toFixed(0)); }
 client.close(); await device.stop(); await relay.stop(); process.exit(0);

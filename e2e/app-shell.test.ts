@@ -213,8 +213,9 @@ describe("app shell", () => {
           dispatchEvent(new PopStateEvent("popstate"));
         }, address);
         await expect.poll(() => path(page)).toBe(address);
-        const note = page.getByText(/not available yet/);
-        await note.waitFor({ timeout: WAIT_MS });
+        // The device's own home, else the plain note of a screen still to come.
+        const screen = address === `/${D}` ? page.getByRole("group", { name: "Device indicators" }) : page.getByText(/not available yet/);
+        await screen.waitFor({ timeout: WAIT_MS });
         const headings = await page.getByRole("heading", { level: 1 }).allTextContents();
         expect(headings, address).toEqual(title ? [title] : []);
         if (address.startsWith("/pair/")) expect(await page.getByText(NOT_AVAILABLE).count(), address).toBe(1);
@@ -235,10 +236,11 @@ describe("app shell", () => {
       // The blank page the tab opened with, and this one: "/" was replaced.
       expect(await page.evaluate(() => history.length)).toBe(2);
       await page.getByText("Test car").waitFor();
-      await page.getByRole("button", { name: "Settings" }).click();
+      const sections = page.getByRole("navigation", { name: "Sections" });
+      await sections.getByRole("button", { name: "Settings" }).click();
       await expect.poll(() => path(page)).toBe(`/${D}/settings`);
       await page.getByText(NOT_AVAILABLE).waitFor({ timeout: WAIT_MS });
-      await page.getByRole("button", { name: "Routes" }).click();
+      await sections.getByRole("button", { name: "Routes" }).click();
       await expect.poll(() => path(page)).toBe(`/${D}/routes`);
       await page.getByRole("button", { name: "Device home" }).click();
       await expect.poll(() => path(page)).toBe(`/${D}`);
@@ -348,7 +350,7 @@ describe("app shell", () => {
       let loads = 0;
       page.on("load", () => void loads++);
       await context.setOffline(true);
-      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Settings" }).click();
       await page.getByText(LOAD_FAILED_PAGE).waitFor({ timeout: WAIT_MS });
       expect(loads).toBe(0);
       expect(await page.evaluate(() => sessionStorage.getItem("velto-module-recovery"))).toBeNull();

@@ -1,6 +1,7 @@
 // The device's own room on the relay, as its owner: authenticates with the device identity, admits
 // or removes joiners (the policy is the caller's), stamps outgoing frames with the joiner's
 // connection and a sequence, hands incoming "peer" frames on in order and acknowledges them after.
+import { connect, type createConnection, type NetConnectOpts, type Socket } from "node:net";
 import WebSocket from "ws";
 // Modules are imported one by one: the folder's index also loads the page's build settings.
 import { roomAddress, roomAuthenticationText } from "../../src/device-link/relay-protocol";
@@ -28,6 +29,9 @@ export class DeviceRoom {
   /** Admitted members: fingerprint -> connection id, with the admission each presented. */
   readonly members = new Map<IdentityFingerprint, { connection: string; admission?: string }>();
   private socket: WebSocket | undefined;
+  /** The TCP stream under `socket`, corked while the frames of one turn are gathered. */
+  private stream: Socket | undefined;
+  private corked = false;
   private ready = false;
   private sequence = 0;
 
@@ -41,7 +45,11 @@ export class DeviceRoom {
   open(onclose: () => void): Promise<void> {
     const { identity } = this.options;
     const url = roomAddress(this.options.relayUrl.replace(/\/$/, ""), identity.publicKey, identity.publicKey, false);
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, {
+      // As ws itself connects, keeping hold of the stream.
+      createConnection: ((options: NetConnectOpts & { socketPath?: string }) =>
+        (this.stream = connect({ ...options, path: options.socketPath } as NetConnectOpts))) as typeof createConnection,
+    });
     this.socket = socket;
     this.ready = false;
     this.sequence = 0;
@@ -61,7 +69,7 @@ export class DeviceRoom {
           if (message.type === "challenge" && typeof message.challenge === "string") {
             const text = roomAuthenticationText(identity.publicKey, identity.publicKey, message.challenge, "");
             const signature = toBase64Url(signWithIdentity(identity, text));
-            socket.send(JSON.stringify({ type: "authenticate", signature, key: identity.signingPublicKey }));
+            this.send(socket, JSON.stringify({ type: "authenticate", signature, key: identity.signingPublicKey }));
           } else if (message.type === "ready") {
             this.ready = true;
             settled = true;
@@ -110,7 +118,7 @@ export class DeviceRoom {
     // The envelope's own text with the two members added: writing it anew would escape its
     // payload (the session message's JSON) all over again.
     const plain = envelopeText.endsWith("}") && !("connection" in envelope) && !("sequence" in envelope);
-    this.socket!.send(plain ? envelopeText.slice(0, -1) + members + "}" : JSON.stringify({ ...envelope, connection: member.connection, sequence: this.sequence }));
+    this.send(this.socket!, plain ? envelopeText.slice(0, -1) + members + "}" : JSON.stringify({ ...envelope, connection: member.connection, sequence: this.sequence }));
     return true;
   }
 
@@ -127,6 +135,20 @@ export class DeviceRoom {
     socket?.close(1000);
   }
 
+  /** Frames sent in the same turn (acknowledgements and answers of calls in flight) leave in one write. */
+  private send(socket: WebSocket, text: string): void {
+    const stream = this.stream;
+    if (stream && !this.corked && this.socket === socket) {
+      this.corked = true;
+      stream.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        stream.uncork();
+      });
+    }
+    socket.send(text);
+  }
+
   private onFrame(message: Record<string, unknown>, text: string): void {
     const socket = this.socket!;
     switch (message.type) {
@@ -140,7 +162,7 @@ export class DeviceRoom {
           this.members.set(join.from, member);
         }
         this.sequence += 1;
-        socket.send(JSON.stringify({ type: admitted ? "admit" : "remove", connection: join.connection, sequence: this.sequence }));
+        this.send(socket, JSON.stringify({ type: admitted ? "admit" : "remove", connection: join.connection, sequence: this.sequence }));
         return;
       }
       case "leave": {
@@ -163,14 +185,14 @@ export class DeviceRoom {
         const turn = this.options.onPeer(text, from, connection, message);
         void turn.then(() => {
           if (Number.isSafeInteger(delivery) && this.socket === socket && socket.readyState === WebSocket.OPEN) {
-            socket.send(JSON.stringify({ type: "ack", delivery }));
+            this.send(socket, JSON.stringify({ type: "ack", delivery }));
           }
         }, () => undefined);
         return;
       }
       case "error":
         this.options.onError?.(String(message.error));
-        if (Number.isSafeInteger(message.delivery)) socket.send(JSON.stringify({ type: "ack", delivery: message.delivery }));
+        if (Number.isSafeInteger(message.delivery)) this.send(socket, JSON.stringify({ type: "ack", delivery: message.delivery }));
         return;
     }
   }

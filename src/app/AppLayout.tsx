@@ -173,7 +173,7 @@ export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps)
             />
           ) : null
         ) : (
-          <ModeScreen shell={session} />
+          <ModeScreen session={session} />
         )}
       </main>
       {!standalone && to ? (

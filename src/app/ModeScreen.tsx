@@ -1,12 +1,12 @@
 import { Suspense } from "react";
 import { MODE_SCREENS, screenKey } from "./mode-screens";
 import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
-import type { ShellState } from "./useShellState";
+import type { AppSession } from "./useAppSession";
 import { Spinner } from "./ui";
 
 /** The screen of the current mode, loaded on demand, with a spinner while its module loads. */
-export function ModeScreen({ shell }: { shell: ShellState }) {
-  const { mode, to } = shell;
+export function ModeScreen({ session }: { session: AppSession }) {
+  const { mode, to } = session;
   const Screen = MODE_SCREENS[mode];
   const deviceScreen = mode !== "pair" && mode !== "app-settings";
   if (deviceScreen && !to) return null;
@@ -17,7 +17,7 @@ export function ModeScreen({ shell }: { shell: ShellState }) {
   return (
     <ScreenErrorBoundary key={key}>
       <Suspense fallback={<Spinner label="Loading page" />}>
-        <Screen session={shell} />
+        <Screen session={session} />
       </Suspense>
     </ScreenErrorBoundary>
   );

@@ -133,6 +133,7 @@ export function useAppSession(
   const preferences = useAppPreferences();
   const peers = Object.keys(client.peers);
 
+  // The cache of the device selected at start, for the device settings to begin from.
   const initialCache = useRef<DeviceCache | undefined>(undefined);
   const [state, dispatch] = useReducer(appSessionReducer, undefined, () => {
     const native = (client as NativeSelection).selectedPeer;
@@ -277,15 +278,15 @@ export function useAppSession(
   }, [client, location, mode, navigate, selectPeer]);
 
   // A Bluetooth pairing that finished on a pairing screen moves to the device's home.
+  const { blePairing } = state;
   useEffect(() => {
-    const { blePairing } = state;
     if (blePairing.status !== "paired") return;
     if (mode === "pair" && blePairing.peer) {
       selectPeer(blePairing.peer);
       navigate(`/${blePairing.peer}`, true);
     }
     dispatch({ type: "ble-pairing", state: { status: "idle" } });
-  }, [state.blePairing, mode, navigate, selectPeer]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [blePairing, mode, navigate, selectPeer]);
 
   // Telemetry fill: once per connection for the services the live state lacks.
   const missing = missingTelemetry(state).join(",");
@@ -311,18 +312,40 @@ export function useAppSession(
     };
   }, [client, missing, status, state.to, isSelectedDevice]);
 
-  // The device cache, 500 ms after the last change.
+  // The device cache, 500 ms after the last change. A write still waiting when another device is
+  // selected (or the session ends) is made at once, so the device's last state is not lost; a
+  // device forgotten meanwhile gets none.
+  const pendingCache = useRef<{ device: string; write: () => void } | undefined>(undefined);
   useEffect(() => {
     const device = state.to;
+    const pending = pendingCache.current;
+    if (pending && pending.device !== device) {
+      pendingCache.current = undefined;
+      pending.write();
+    }
     const { networkState, softwareState, tailscaleState } = settings;
     const liveState = state.liveState;
     if (!device || (!liveState && !networkState && !softwareState && !tailscaleState)) return;
-    const timer = platform.setTimeout(
-      () => writeDeviceCache(platform.storage, device, { liveState, networkState, softwareState, tailscaleState }, platform.now()),
-      DEVICE_CACHE_WRITE_DELAY_MS,
-    );
+    const write = () => {
+      if (Object.hasOwn(client.peers, device)) {
+        writeDeviceCache(platform.storage, device, { liveState, networkState, softwareState, tailscaleState }, platform.now());
+      }
+    };
+    pendingCache.current = { device, write };
+    const timer = platform.setTimeout(() => {
+      if (pendingCache.current?.write === write) pendingCache.current = undefined;
+      write();
+    }, DEVICE_CACHE_WRITE_DELAY_MS);
     return () => platform.clearTimeout(timer);
-  }, [state.to, state.liveState, settings, platform]);
+  }, [client, state.to, state.liveState, settings, platform]);
+  useEffect(
+    () => () => {
+      const pending = pendingCache.current;
+      pendingCache.current = undefined;
+      pending?.write();
+    },
+    [client],
+  );
 
   // An identity reset on another page of the app ends this one.
   useEffect(

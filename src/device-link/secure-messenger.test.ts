@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createIdentity, type SigningIdentity } from "./identity";
 import { ManualClock, MemoryCarrier, envelopeOf, payloadOf, type Party } from "./_session-test-kit";
 import { SecureMessenger } from "./secure-messenger";
@@ -116,6 +116,66 @@ describe("sending and receiving", () => {
     expect(carrier.log).toHaveLength(1);
     a.messenger.resetSession();
     await expect(sending).rejects.toThrow("Connection closed");
+  });
+});
+
+describe("decryption ahead of a message's turn", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Three data messages sealed and held, not yet delivered. */
+  async function heldMessages(...words: string[]) {
+    const parties = await connected();
+    parties.carrier.hold = true;
+    for (const word of words) await parties.a.messenger.sendText(high.publicKey, word);
+    return { ...parties, held: parties.carrier.queue.splice(0) };
+  }
+
+  /** Delivers every text at once, as a burst from the carrier, and waits for all of them. */
+  const burst = (carrier: MemoryCarrier, texts: string[]) =>
+    Promise.all(texts.map((text) => carrier.deliver({ to: high.publicKey, text })));
+
+  const withCiphertext = (text: string, change: (ciphertext: string) => string) => {
+    const message = payloadOf(text);
+    return envelopeOf({ ...message, ciphertext: change(message.ciphertext as string) });
+  };
+
+  it("starts every queued decryption at once and still delivers in arrival order when they finish out of order", async () => {
+    const { carrier, b, held } = await heldMessages("one", "two", "three", "four");
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    let started = 0;
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    vi.spyOn(crypto.subtle, "decrypt").mockImplementation(async (...args) => {
+      const index = started++;
+      const result = await decrypt(...args);
+      // The first message's decryption ends last, once all four have begun.
+      if (index === 0) await firstHeld;
+      if (started === 4) releaseFirst();
+      return result;
+    });
+    await burst(carrier, held.map((p) => p.text));
+    expect(started).toBe(4);
+    expect(texts(b)).toEqual(["open", "one", "two", "three", "four"]);
+    expect(b.errors).toEqual([]);
+  });
+
+  it("fails forged messages alone: the window neither moves nor stalls, and the rest keep their order", async () => {
+    const { carrier, b, held } = await heldMessages("one", "two", "three");
+    const [one, two, three] = held.map((p) => p.text);
+    const flip = (c: string) => c.slice(0, 10) + (c[10] === "A" ? "B" : "A") + c.slice(11);
+    // A forgery with a far counter first: were it to count, every genuine message would be refused.
+    const farCounter = envelopeOf({ ...payloadOf(one!), n: 500 });
+    await burst(carrier, [farCounter, one!, withCiphertext(two!, flip), two!, three!]);
+    expect(texts(b)).toEqual(["open", "one", "two", "three"]);
+    expect(b.errors).toEqual(["Message verification failed", "Message verification failed"]);
+  });
+
+  it("accepts one of two copies of a message that arrive together, though both decrypt", async () => {
+    const { carrier, b, held } = await heldMessages("one", "two");
+    const [one, two] = held.map((p) => p.text);
+    await burst(carrier, [one!, one!, two!, one!]);
+    expect(texts(b)).toEqual(["open", "one", "two"]);
+    expect(b.errors).toEqual(["Message verification failed", "Message verification failed"]);
   });
 });
 

@@ -6,7 +6,8 @@ import { fromBase64Url, toBase64Url } from "./base64url";
 import { encodeFingerprint } from "./fingerprint";
 import { createIdentity, type SigningIdentity } from "./identity";
 import { ManualClock } from "./_session-test-kit";
-import { decryptSessionDataBytes, encryptSessionData } from "./session-cipher";
+import { dataAssociatedData, decryptSessionDataBytes, encryptSessionData } from "./session-cipher";
+import { canonicalJson } from "./canonical-json";
 import { importAesGcmKey } from "./session-crypto";
 import {
   MAX_ACTIVE_SESSIONS,
@@ -162,6 +163,17 @@ describe("data message associated data", () => {
   it("ignores a further member", async () => {
     const bytes = await decryptSessionDataBytes(key, { ...sealed, extra: "not covered" });
     expect(new TextDecoder().decode(bytes)).toBe("payload");
+  });
+
+  it.each([
+    ["the usual members", { v: 7, type: "data", from: FP_A, to: FP_B, transport: "web", sid: "s".repeat(64), n: 5 }],
+    ["texts that need escaping", { v: 7, type: "da\"ta\u2028", from: "é\ud800", to: FP_B, transport: "web", sid: "\\", n: 1 }],
+    ["missing members", { v: 7, type: "data", from: FP_A, n: 5 }],
+    ["members of other types", { v: "7", type: "data", from: FP_A, to: [FP_B], transport: null, sid: { a: 1 }, n: 1.5 }],
+  ])("writes the associated data of %s as canonical JSON of the seven members", (_name, message) => {
+    const { v, type, from, to, transport, sid, n } = message as Record<string, unknown>;
+    const expected = canonicalJson({ v, type, from, to, transport, sid, n });
+    expect(new TextDecoder().decode(dataAssociatedData({ ...message, ciphertext: "x", extra: 1 }))).toBe(expected);
   });
 
   it("refuses to encrypt outside the counter range", async () => {
@@ -382,6 +394,13 @@ describe("status keys and messages", () => {
     const status = wire(await sealStatusMessage(epoch, bob.publicKey, 1, event));
     expect(await app.receive(status)).toEqual({ peer: bob.publicKey, text: event, ready: true });
     await expect(app.receive(status)).rejects.toThrow("Replayed or expired status");
+  });
+
+  it("installs a key whose type is written with an escape", async () => {
+    const { device, app, epoch } = await statusKeyOver("web");
+    const key = { type: "status-key", epoch: epoch.epoch, after: 0, expires: 60, key: toBase64Url(epoch.key), mac: toBase64Url(epoch.mac) };
+    const escaped = JSON.stringify(key).replace('"status-key"', '"status\\u002dkey"');
+    expect(await app.receive(wire(await device.encrypt(alice.publicKey, escaped)))).toEqual({ peer: bob.publicKey, ready: true });
   });
 
   it("delivers nothing for a key without a baseline", async () => {
