@@ -33,6 +33,14 @@ export default defineConfig({
         main: resolve(import.meta.dirname, "index.html"),
         relayDemo: resolve(import.meta.dirname, "relay-demo/index.html"),
       },
+      output: {
+        // The device-link client and the Bluetooth module are modules of their own, which the start
+        // page announces for preloading beside the app module.
+        manualChunks(id) {
+          if (!id.includes("/src/device-link/")) return undefined;
+          return /\/src\/device-link\/(ble-|web-bluetooth-|client-bluetooth)/.test(id) ? "bluetooth" : "device-link";
+        },
+      },
     },
   },
   worker: { format: "es" },

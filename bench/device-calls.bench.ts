@@ -1,7 +1,8 @@
 // `echo` calls from a BrowserDeviceClient (in Node, over `ws`) through the local relay to the
 // simulated device (its own process, as a real device would be), with 1 and 16 calls in flight,
 // beside two baselines of the same run: a bare WebSocket echo and the relay's bare message round
-// trip (room frames, no sessions, no JSON-RPC).
+// trip (room frames, no sessions, no JSON-RPC). The four are timed in alternating rounds, so that
+// drift of a shared machine affects them alike.
 import { WebSocket, WebSocketServer } from "ws";
 import { openRawRoom, start as startRelay, type RunningRelay } from "../local/relay";
 import { spawn } from "node:child_process";
@@ -13,7 +14,9 @@ import { BrowserDeviceClient } from "../src/device-link/browser-device-client";
 import { webSocketOpener, type WebSocketConstructor } from "../src/device-link/relay-socket";
 import { line, percentile, section } from "./harness";
 
+/** Seconds of timing for each kind, split over the rounds. */
 const SECONDS = 2;
+const ROUNDS = 4;
 const PAYLOAD = "p".repeat(64);
 
 type RoundTrip = () => Promise<unknown>;
@@ -24,22 +27,32 @@ interface Figures {
   p99Ms: number;
 }
 
-async function run(loops: RoundTrip[]): Promise<Figures> {
-  for (const trip of loops) for (let i = 0; i < 50; i++) await trip();
-  const samples: number[] = [];
-  const startedAt = performance.now();
-  const end = startedAt + SECONDS * 1000;
-  await Promise.all(
-    loops.map(async (trip) => {
-      while (performance.now() < end) {
-        const t = performance.now();
-        await trip();
-        samples.push(performance.now() - t);
-      }
-    }),
-  );
-  const elapsed = (performance.now() - startedAt) / 1000;
-  return { perSecond: samples.length / elapsed, medianMs: percentile(samples, 50), p99Ms: percentile(samples, 99) };
+/** Times each kind (its loops running at once) for SECONDS / ROUNDS in turn, ROUNDS times, after a warm-up. */
+async function alternate(kinds: RoundTrip[][]): Promise<Figures[]> {
+  for (const loops of kinds) for (const trip of loops) for (let i = 0; i < 50; i++) await trip();
+  const pooled = kinds.map(() => ({ samples: [] as number[], seconds: 0 }));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [index, loops] of kinds.entries()) {
+      const { samples } = pooled[index]!;
+      const startedAt = performance.now();
+      const end = startedAt + (SECONDS * 1000) / ROUNDS;
+      await Promise.all(
+        loops.map(async (trip) => {
+          while (performance.now() < end) {
+            const t = performance.now();
+            await trip();
+            samples.push(performance.now() - t);
+          }
+        }),
+      );
+      pooled[index]!.seconds += (performance.now() - startedAt) / 1000;
+    }
+  }
+  return pooled.map(({ samples, seconds }) => ({
+    perSecond: samples.length / seconds,
+    medianMs: percentile(samples, 50),
+    p99Ms: percentile(samples, 99),
+  }));
 }
 
 function oneAtATime(): { wait(): Promise<void>; arrived(): void } {
@@ -129,27 +142,28 @@ export default async function deviceCallsBench(): Promise<void> {
     relayOptions: { openSocket: webSocketOpener(WebSocket as unknown as WebSocketConstructor) },
     network: { online: () => true, onOnline: () => () => undefined },
   });
+  let bare: Awaited<ReturnType<typeof bareWebSocketEcho>> | undefined;
+  let frames: Awaited<ReturnType<typeof relayRoundTrip>> | undefined;
   try {
-    const bare = await bareWebSocketEcho();
-    const bareFigures = await run([bare.trip]);
-    await bare.stop();
-    line("bare WebSocket echo", describe(bareFigures, "round trips"));
-
-    const frames = await relayRoundTrip(relay);
-    const relayFigures = await run([frames.trip]);
-    frames.stop();
-    line("relay bare message round trip", describe(relayFigures, "round trips"), {
-      to: "bare WebSocket echo median",
-      value: relayFigures.medianMs / bareFigures.medianMs,
-    });
-
+    bare = await bareWebSocketEcho();
+    frames = await relayRoundTrip(relay);
     client.configure({ peer: device.publicKey, bluetoothDevices: {}, active: true, pairing: false, relay: relay.url });
     for (let i = 0; !client.transportConnected("web", device.publicKey); i++) {
       if (i > 500) throw new Error("device calls bench: the device's room did not open");
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const call = () => client.callMethod(device.publicKey, "echo", { s: PAYLOAD });
-    const single = await run([call]);
+    const [bareFigures, relayFigures, single, sixteen] = (await alternate([
+      [bare.trip],
+      [frames.trip],
+      [call],
+      Array.from({ length: 16 }, () => call),
+    ])) as [Figures, Figures, Figures, Figures];
+    line("bare WebSocket echo", describe(bareFigures, "round trips"));
+    line("relay bare message round trip", describe(relayFigures, "round trips"), {
+      to: "bare WebSocket echo median",
+      value: relayFigures.medianMs / bareFigures.medianMs,
+    });
     line("echo call, 1 in flight", describe(single, "calls"), {
       to: "bare WebSocket echo median",
       value: single.medianMs / bareFigures.medianMs,
@@ -159,13 +173,14 @@ export default async function deviceCallsBench(): Promise<void> {
       to: "relay bare round trip median",
       value: single.medianMs / relayFigures.medianMs,
     });
-    const sixteen = await run(Array.from({ length: 16 }, () => call));
     line("echo calls, 16 in flight", describe(sixteen, "calls"), {
       to: "calls/s with 1 in flight",
       value: sixteen.perSecond / single.perSecond,
       target: "≥ 5,000 calls/s",
     });
   } finally {
+    await bare?.stop();
+    frames?.stop();
     client.close();
     deviceProcess.removeAllListeners("exit");
     deviceProcess.kill("SIGTERM");

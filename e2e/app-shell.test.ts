@@ -99,6 +99,9 @@ describe("app shell", () => {
     const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
     expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(meta).not.toContain("frame-ancestors");
+    // The device-link client and the Bluetooth module are asked for together with the app module.
+    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => link.getAttribute("href")));
+    expect(preloaded).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/device-link-/), expect.stringMatching(/^\/assets\/bluetooth-/)]));
     // The listener is live: an inline script is refused and reported.
     await page.evaluate(() => {
       const script = document.createElement("script");

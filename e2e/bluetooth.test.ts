@@ -37,10 +37,17 @@ const echoesOverBluetooth = () => peripheral.received.filter(({ message }) => me
 beforeAll(async () => {
   pagesDir = buildTestPages();
   [server, relay, browser] = await Promise.all([startStatic({ root: pagesDir }), startRelay(), launchBrowser()]);
-  // One device on both transports: the same root gives the same identity, and the model is shared.
+  // One device on both transports: the same root gives the same identity; the model and the live
+  // state's scene are shared.
   const root = new Uint8Array(randomBytes(64));
   device = await startDevice({ relayUrl: relay.url, root: root.slice(), liveStateIntervalMs: 200 });
-  peripheral = await startPeripheral({ root: root.slice(), model: device.model, deviceId: "velto-ble-1", liveStateIntervalMs: 200 });
+  peripheral = await startPeripheral({
+    root: root.slice(),
+    model: device.model,
+    liveState: device.liveState,
+    deviceId: "velto-ble-1",
+    liveStateIntervalMs: 200,
+  });
   expect(peripheral.publicKey).toBe(device.publicKey);
 
   page = await browser.newPage();

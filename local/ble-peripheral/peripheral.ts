@@ -22,6 +22,7 @@ import {
 import { DeviceModel, newBootId } from "../device/device-model";
 import { answerDeviceRequest } from "../device/device-rpc";
 import { LiveStateStream } from "../device/live-state-stream";
+import { LiveStateScenario } from "../device/live-state-scenarios";
 
 export const NOT_AUTHORIZED_TEXT = "This app is not authorized on this device. Pair it again.";
 export const PAIRING_MODE_OFF_TEXT = "Pairing mode is off on the device.";
@@ -110,6 +111,8 @@ export interface PeripheralOptions {
   maxFrameBytes?: number;
   /** Live-state updates to following apps; 0 sends only the first full state. */
   liveStateIntervalMs?: number;
+  /** The live state's scene and switches; share the simulated relay device's `liveState` so both transports stream alike. */
+  liveState?: LiveStateScenario;
   onLog?(line: string): void;
 }
 
@@ -124,6 +127,8 @@ export interface SimulatedPeripheral extends GattPeripheral {
   readonly publicKey: IdentityFingerprint;
   readonly identity: Identity;
   readonly model: DeviceModel;
+  /** The scene laid over the model's live state, and its ageing and stop switches. */
+  readonly liveState: LiveStateScenario;
   readonly faults: PeripheralFaults;
   pairingMode: boolean;
   readonly connected: boolean;
@@ -173,7 +178,8 @@ export async function startPeripheral(options: PeripheralOptions = {}): Promise<
   for (const app of options.authorizedApps ?? []) model.authorized.set(app, { publicKey: app, label: null, createdAt: Date.now() });
   const deviceMax = options.maxFrameBytes ?? BLE_MAX_FRAME_BYTES;
   const interval = options.liveStateIntervalMs ?? 1000;
-  const stream = new LiveStateStream(newBootId(), () => model.liveState(), clock.monotonicMs);
+  const scenario = options.liveState ?? new LiveStateScenario();
+  const stream = new LiveStateStream(newBootId(), () => scenario.apply(model.liveState(), clock.monotonicMs()), clock.monotonicMs);
 
   const faults = defaultPeripheralFaults();
   const framesWritten: number[] = [];
@@ -343,13 +349,25 @@ export async function startPeripheral(options: PeripheralOptions = {}): Promise<
 
   function follow(app: IdentityFingerprint): void {
     followers.add(app);
+    if (scenario.paused) return;
     void send(app, { type: "event", name: "liveState", payload: stream.current() });
   }
 
+  let deliveries: Promise<unknown> = Promise.resolve();
   async function tick(): Promise<void> {
-    if (followers.size === 0 || faults.silent) return;
+    // A stopped stream waits, so that it resumes without a gap in its numbering.
+    if (scenario.paused || followers.size === 0 || faults.silent) return;
     const event = JSON.stringify({ type: "event", name: "liveState", payload: stream.next() });
-    await Promise.all([...followers].map((app) => messenger.sendText(app, event).catch(() => false)));
+    // An aged stream: each state leaves late, still in order.
+    const due = performance.now() + scenario.ageMs;
+    const delivery = deliveries.then(async () => {
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (faults.silent) return;
+      await Promise.all([...followers].map((app) => messenger.sendText(app, event).catch(() => false)));
+    });
+    deliveries = delivery.catch(() => undefined);
+    await delivery;
   }
 
   if (interval > 0) timer = setInterval(() => void tick(), interval);
@@ -360,6 +378,7 @@ export async function startPeripheral(options: PeripheralOptions = {}): Promise<
     publicKey: identity.publicKey,
     identity,
     model,
+    liveState: scenario,
     faults,
     pairingMode: options.pairingMode ?? false,
     get connected() {

@@ -14,7 +14,9 @@ import {
   downloadRequestSchema,
   isRouteFilePath,
   parseEncryptedObject,
+  parseRecordingIndex,
   preservationRequestSchema,
+  RECORDING_INDEX_BYTES,
   routeIdSchema,
   routePublicationSchema,
   sha256Base64Url,
@@ -464,7 +466,7 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
         file.uploadedAt = now();
         file.pendingChecksum = undefined;
         file.pendingLength = undefined;
-        if (file.name.endsWith(".mp4")) file.media = readIndexManifest(bytes);
+        if (file.name.endsWith(".mp4")) file.media = await readIndexManifest(owner, completion.path, bytes);
         return { ok: true, path: completion.path };
       }
       case "POST downloads": {
@@ -491,11 +493,10 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
     return presign("GET", owner, path, expiresIn);
   }
 
-  function readIndexManifest(bytes: Uint8Array): RouteFile["media"] {
+  /** The recording's signed manifest, listed with the file; none for a file that is not a valid recording. */
+  async function readIndexManifest(owner: string, path: string, bytes: Uint8Array): Promise<RouteFile["media"]> {
     try {
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      const length = view.getUint32(24);
-      return JSON.parse(new TextDecoder().decode(bytes.subarray(28, 28 + length))) as RouteFile["media"];
+      return await parseRecordingIndex(bytes.subarray(0, RECORDING_INDEX_BYTES), owner, path);
     } catch {
       return undefined;
     }

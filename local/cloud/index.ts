@@ -16,13 +16,9 @@ export {
   createStorageGrant,
   signAccessDocument,
   signAsDevice,
-  signMediaManifest,
-  encodeRecordingIndex,
-  encodeRecordingFile,
   type FolderKey,
   type StorageRecipient,
   type AccessDocumentContent,
-  type RecordingContent,
 } from "./device-storage";
 export { RequestVerifier, RequestRefused } from "./request-verifier";
 export { identityDeviceClient, identityCloudClient } from "./identity-cloud-client";

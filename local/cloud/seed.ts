@@ -13,14 +13,8 @@ import {
   type AccessDocument,
   type RouteSummary,
 } from "../../src/recordings";
-import {
-  createFolderKey,
-  encodeRecordingFile,
-  signAccessDocument,
-  signMediaManifest,
-  type FolderKey,
-  type StorageRecipient,
-} from "./device-storage";
+import { recordRecording } from "../recorder/recorder";
+import { createFolderKey, signAccessDocument, type FolderKey, type StorageRecipient } from "./device-storage";
 
 const VENDOR_LOGS = join(import.meta.dirname, "../../../shared/vendor/route-logs");
 
@@ -35,8 +29,9 @@ export interface SeedFile {
 export interface SeedRecording {
   segment: number;
   name: string;
-  /** Stored fragment bytes (init first); laid out after a signed index box. */
-  fragments: Uint8Array[];
+  /** An ordinary fragmented MP4; the recorder turns it into the device's recording format. */
+  source: Uint8Array;
+  startOffsetMs?: number;
 }
 
 export interface SeedRoute {
@@ -144,11 +139,13 @@ export class DeviceStorageWriter {
 
   async uploadRecording(routeId: string, recording: SeedRecording, folderKey: FolderKey): Promise<void> {
     const path = routeFilePath(routeId, recording.segment, recording.name);
-    const manifest = await signMediaManifest(this.device, { path, keyId: folderKey.id, fragments: recording.fragments });
-    await this.uploadStored(path, encodeRecordingFile(manifest, recording.fragments), {
-      contentType: "video/mp4",
-      plaintextLength: manifest.plaintextLength,
+    const { manifest, file } = await recordRecording(recording.source, {
+      device: this.device,
+      path,
+      folderKey,
+      startOffsetMs: recording.startOffsetMs,
     });
+    await this.uploadStored(path, file, { contentType: "video/mp4", plaintextLength: manifest.plaintextLength });
   }
 }
 

@@ -66,10 +66,17 @@ function userText(message: string, step: string | undefined, pairingMode: boolea
   return undefined;
 }
 
+/** A plugin or platform may reject with a plain object that carries a message. */
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === "string" ? message : String(error);
+}
+
 /** The user's sentence for a Bluetooth failure, with the raw text (and step) as `detail`. */
 export function toBluetoothConnectionError(error: unknown, step?: string, pairingMode?: boolean): BluetoothConnectionError {
   if (error instanceof BluetoothConnectionError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const detail = step ? `${step}: ${message}` : message;
   const text = userText(message, step, pairingMode);
   if (text !== undefined) return new BluetoothConnectionError(text, detail);

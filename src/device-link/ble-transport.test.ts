@@ -469,8 +469,18 @@ describe("toBluetoothConnectionError", () => {
     // The characteristic rule holds only at the status step.
     ["No Characteristics matching UUID found", "securing the Bluetooth connection", undefined, "No Characteristics matching UUID found"],
     ["Something else", undefined, undefined, "Something else"],
+    // Rules are tried in order: the first that matches wins.
+    ["Bluetooth device not found", undefined, undefined, "Could not reach the Bluetooth device. Check that it is powered on and nearby, then try again."],
+    ["GATT operation already in progress, timed out", undefined, undefined, BUSY_TEXT],
+    ["GATT Server is disconnected.", undefined, false, unfinished(true)],
   ])("%s (step %s, pairing mode %s)", (raw, step, pairingMode, expected) => {
     expect(toBluetoothConnectionError(new Error(raw), step, pairingMode).message).toBe(expected);
+  });
+
+  it("reads the message of a plain object a platform rejects with", () => {
+    const mapped = toBluetoothConnectionError({ message: "User cancelled the requestDevice() chooser." }, "choosing");
+    expect(mapped.message).toBe("No Bluetooth device was selected. Choose Select device and select your device.");
+    expect(mapped.detail).toBe("choosing: User cancelled the requestDevice() chooser.");
   });
 
   it("keeps the raw text, prefixed by the step, as detail; passes its own errors unchanged", () => {

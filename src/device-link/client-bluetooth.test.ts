@@ -13,6 +13,7 @@ import type { PeerRecord, TransportState } from "./device-records";
 import type { BlePairError } from "./device-client";
 import { BluetoothSession } from "./ble-session";
 import { encodeFingerprint } from "./fingerprint";
+import { PAIRING_IN_PROGRESS } from "./device-dispatch";
 import {
   BLUETOOTH_BUSY_CONNECTING,
   BLUETOOTH_DEVICE_ID_MISSING,
@@ -112,6 +113,7 @@ beforeEach(() => {
     d.pairingMode = false;
     d.model.authorized.clear();
     d.received.length = 0;
+    d.liveState.set({ scenario: "none", ageMs: 0, paused: false });
   }
   central = createFakeCentral([device, other]);
   central.chooser = (candidates) => candidates.find((c) => c === device);
@@ -183,6 +185,19 @@ describe("Bluetooth pairing", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(20_000);
     expect(h.client.peers).toEqual({});
     expect(h.client.pairings.size).toBe(0);
+    expect(device.connected).toBe(false);
+  });
+
+  it("leaves a pairing that already runs with the device alone and sends it no request", async () => {
+    const h = harness();
+    device.holdButton();
+    const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (t: unknown) => clearTimeout(t as number) };
+    const relayPairing = h.client.pairings.register(device.publicKey, "web", timers, { ms: 60_000, message: "relay pairing timed out" });
+    relayPairing.catch(() => undefined);
+    const { error } = await settle(h.client.connectBluetooth({ pick: true, startPairing: true }));
+    expect(error?.message).toBe(PAIRING_IN_PROGRESS);
+    expect(device.received.filter(({ message }) => message.type === "ble-pair-request")).toEqual([]);
+    expect(h.client.pairings.has(device.publicKey)).toBe(true);
     expect(device.connected).toBe(false);
   });
 
@@ -278,11 +293,15 @@ describe("the client's Bluetooth tick", () => {
     return h;
   }
 
-  it("connects the selected device by itself and streams its live state over Bluetooth", async () => {
+  it("connects the selected device by itself and streams its live state, scene included, over Bluetooth", async () => {
     const h = await connectedClient();
     await until(() => h.events.find((e) => e.name === "liveState"));
-    const event = h.events.find((e) => e.name === "liveState")!;
-    expect(event.payload).toMatchObject({ deviceName: "Velto test car", receivedAt: expect.any(Number) });
+    expect(h.events.find((e) => e.name === "liveState")!.payload).toMatchObject({ deviceName: "Velto test car", receivedAt: expect.any(Number) });
+    // The scene the relay device would show comes over Bluetooth too.
+    device.liveState.set({ scenario: "driving" });
+    await device.tick();
+    const gear = (payload: unknown) => (payload as { services?: { carState?: { gearShifter?: unknown } } }).services?.carState?.gearShifter;
+    await until(() => h.events.some((e) => e.name === "liveState" && gear(e.payload) === "drive"));
   });
 
   it("reconnects after the link drops, on the next tick", async () => {

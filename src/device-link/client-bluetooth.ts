@@ -100,14 +100,6 @@ export function createBluetoothSupport(options: BluetoothSupportOptions = {}): B
       deps.clock || deps.timers ? { ...(deps.clock ? { clock: deps.clock } : {}), ...(deps.timers ? { timers: deps.timers } : {}) } : {},
     );
     host.listen(session, "bluetooth", new DeviceTaps(host));
-    const dispatch = session.onmessage;
-    session.onmessage = (text, peer) => {
-      // Over Bluetooth, too, a device may only answer a pairing the app asked for: an unsolicited
-      // answer must neither add a device nor rename one.
-      const message = parseObject(text);
-      if (message?.type === "pair-response" && message.publicKey === peer && !host.pairings.has(peer)) return;
-      dispatch(text, peer);
-    };
     return session;
   }
 
@@ -157,7 +149,10 @@ export function createBluetoothSupport(options: BluetoothSupportOptions = {}): B
 
   /** Sends the pairing request; resolves when the device's `pair-response` confirms it. */
   function pairOverBluetooth(host: BluetoothClientHost, session: BluetoothSession, device: IdentityFingerprint): Promise<unknown> {
+    const alreadyPending = host.pairings.has(device);
     const paired = host.pairings.register(device, "bluetooth", timers, { ms: timing.pairingMs, message: BLUETOOTH_PAIRING_NOT_CONFIRMED });
+    // Another pairing with this device runs (over the relay): its answer is not ours, so ask nothing.
+    if (alreadyPending) return paired;
     const request = {
       type: "ble-pair-request",
       publicKey: host.publicKey,

@@ -52,19 +52,27 @@ const send = (h: DispatchHost, message: unknown, from = DEVICE, kind: "web" | "b
   dispatchDeviceMessage(h, typeof message === "string" ? message : JSON.stringify(message), from, kind);
 
 describe("dispatchDeviceMessage", () => {
-  it("ignores a pairing answer over the relay that no pairing waits for", async () => {
-    const { h, peers, callbacks } = host([]);
-    await send(h, { type: "pair-response", publicKey: DEVICE, name: "Car" });
-    expect(peers).toEqual({});
+  it.each([
+    ["web", []],
+    ["bluetooth", []],
+    ["web", [DEVICE]],
+    ["bluetooth", [DEVICE]],
+  ] as const)("ignores a pairing answer over %s that no pairing waits for (paired: %j)", async (kind, paired) => {
+    const { h, peers, callbacks } = host([...paired]);
+    const before = structuredClone(peers);
+    await send(h, { type: "pair-response", publicKey: DEVICE, "device-type": "tizi", name: "Renamed" }, DEVICE, kind);
+    expect(peers).toEqual(before);
     expect(callbacks.onpair).not.toHaveBeenCalled();
     expect(callbacks.onmessage).not.toHaveBeenCalled();
   });
 
   it("takes a Bluetooth pairing answer, naming the device by its type when it has no name", async () => {
     const { h, peers, callbacks } = host();
+    const pairing = h.pairings.register(DEVICE, "bluetooth", globalThis, { ms: 1000, message: "late" });
     await send(h, { type: "pair-response", publicKey: DEVICE, "device-type": "tizi", name: "  " }, DEVICE, "bluetooth");
     expect(peers[DEVICE]).toEqual({ publicKey: DEVICE, label: "comma 3X", deviceType: "tizi" });
     expect(callbacks.onpair).toHaveBeenCalledWith(peers[DEVICE]);
+    await expect(pairing).resolves.toEqual(peers[DEVICE]);
   });
 
   it("resolves the pending pairing with the trimmed name", async () => {
@@ -129,6 +137,20 @@ describe("dispatchDeviceMessage", () => {
     const { h, sent } = host();
     await send(h, request, DEVICE, "bluetooth");
     expect(sent).toEqual([{ device: DEVICE, text: JSON.stringify(answer), kind: "bluetooth" }]);
+  });
+
+  it("reports a failing callback and still delivers the message", async () => {
+    const { h, callbacks, subscriber } = host();
+    callbacks.onpeeractivity = () => {
+      throw new Error("activity broke");
+    };
+    subscriber.mockImplementation(() => {
+      throw new Error("screen broke");
+    });
+    await expect(send(h, { type: "event", name: "terminal", payload: "ls" })).resolves.toBeUndefined();
+    expect(callbacks.onevent).toHaveBeenCalledWith("terminal", "ls", DEVICE);
+    expect(h.reportError).toHaveBeenNthCalledWith(1, "activity broke");
+    expect(h.reportError).toHaveBeenNthCalledWith(2, "screen broke");
   });
 
   it("hands what no step takes to onmessage, after the activity and a clock sync", async () => {

@@ -150,6 +150,19 @@ export function pairedRecord(existing: PeerRecord | undefined, device: IdentityF
   return record;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs one of the client's callbacks; its failure is reported, and the dispatch goes on. */
+function notify(host: DispatchHost, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    host.reportError(messageOf(error));
+  }
+}
+
 /** Handles one plaintext from `device`; never fails. */
 export async function dispatchDeviceMessage(
   host: DispatchHost,
@@ -158,33 +171,34 @@ export async function dispatchDeviceMessage(
   kind: TransportKind = "web",
 ): Promise<void> {
   const { callbacks } = host;
-  callbacks.onpeeractivity?.(kind, device);
+  notify(host, () => callbacks.onpeeractivity?.(kind, device));
   host.syncClock(device);
 
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
-    callbacks.onmessage?.(text, device);
+    notify(host, () => callbacks.onmessage?.(text, device));
     return;
   }
 
   const pairResponse = pairResponseSchema.safeParse(message);
   if (pairResponse.success && pairResponse.data.publicKey === device) {
-    // Over the relay a device may only answer a pairing the app asked for.
-    if (kind === "web" && !host.pairings.has(device)) return;
+    // A device may only answer a pairing the app asked for, over the relay and over Bluetooth alike:
+    // an unsolicited answer must neither add a device nor rename one.
+    if (!host.pairings.has(device)) return;
     const record = pairedRecord(host.peerRecord(device), device, pairResponse.data);
     host.savePeer(record);
     host.syncClock(device);
     host.pairings.resolve(device, record);
-    callbacks.onpair?.(record);
+    notify(host, () => callbacks.onpair?.(record));
     return;
   }
 
   const bleError = bleErrorSchema.safeParse(message);
   if (bleError.success) {
     host.pairings.reject(device, new Error(bleError.data.error));
-    callbacks.onblepairerror?.({ from: device, ...bleError.data });
+    notify(host, () => callbacks.onblepairerror?.({ from: device, ...bleError.data }));
     return;
   }
 
@@ -193,7 +207,7 @@ export async function dispatchDeviceMessage(
     const ping = host.blePings.get(device);
     if (ping && ping.id === pong.data.id) {
       host.blePings.delete(device);
-      callbacks.onblelatency?.(device, Math.round(host.now() - ping.sentAt));
+      notify(host, () => callbacks.onblelatency?.(device, Math.round(host.now() - ping.sentAt)));
       return;
     }
   }
@@ -208,20 +222,14 @@ export async function dispatchDeviceMessage(
       if (!state) return;
       payload = { ...state, receivedAt: host.liveClock.receivedAt(device, state.bootId, state.sampledAt) };
       // The proxy checks every claimed path against its allowed navigation paths before fetching.
-      host.navigation?.update(device, state);
+      notify(host, () => host.navigation?.update(device, state));
     } else if (!host.isPaired(device) && !host.acceptsUnpairedEvent(name, device, kind)) {
       // Events of peers that are not paired (a terminal's output, a screen-pairing message from a
       // stranger) must not reach the screens that act on them.
       return;
     }
-    for (const listener of [...host.subscribers]) {
-      try {
-        listener(name, payload, device);
-      } catch (error) {
-        host.reportError(error instanceof Error ? error.message : String(error));
-      }
-    }
-    callbacks.onevent?.(name, payload, device);
+    for (const listener of [...host.subscribers]) notify(host, () => listener(name, payload, device));
+    notify(host, () => callbacks.onevent?.(name, payload, device));
     return;
   }
 
@@ -235,7 +243,7 @@ export async function dispatchDeviceMessage(
     return;
   }
 
-  callbacks.onmessage?.(text, device);
+  notify(host, () => callbacks.onmessage?.(text, device));
 }
 
 async function answerDeviceRequest(
@@ -251,6 +259,6 @@ async function answerDeviceRequest(
     const result = await handler(params, device);
     return { jsonrpc: "2.0", id, result: result === undefined ? null : result };
   } catch (error) {
-    return { jsonrpc: "2.0", id, error: { code: -32000, message: error instanceof Error ? error.message : String(error) } };
+    return { jsonrpc: "2.0", id, error: { code: -32000, message: messageOf(error) } };
   }
 }

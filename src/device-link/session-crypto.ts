@@ -73,6 +73,9 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 /** 12-byte IV: zero except bytes 8-11, which hold the counter as unsigned 32-bit big-endian. */
 export function counterIv(n: number): Bytes {
   const iv = new Uint8Array(12);
-  new DataView(iv.buffer).setUint32(8, n, false);
+  iv[8] = n >>> 24;
+  iv[9] = (n >>> 16) & 0xff;
+  iv[10] = (n >>> 8) & 0xff;
+  iv[11] = n & 0xff;
   return iv;
 }

@@ -107,14 +107,16 @@ export function peerEnvelopeText(from: IdentityFingerprint, to: IdentityFingerpr
   return `{"type":"peer","from":${JSON.stringify(from)},"to":${JSON.stringify(to)},"payload":${payloadLiteral(message)}${members}}`;
 }
 
-// Data messages sealed by this side, with the ciphertext each was sealed with. That text is the
-// platform's base64url, which JSON never escapes, so it can be copied into the envelope as is:
-// escaping a large ciphertext twice (message, then envelope) costs more than encrypting it.
+// Large data messages sealed by this side, with the ciphertext each was sealed with. That text is
+// the platform's base64url, which JSON never escapes, so it can be copied into the envelope as is:
+// escaping a large ciphertext twice (message, then envelope) costs more than encrypting it. Small
+// ones are cheaper to write plainly than to note.
 const sealedCiphertexts = new WeakMap<object, string>();
+const COPIED_CIPHERTEXT_CHARS = 4096;
 
 /** Notes a data message just sealed here; its `ciphertext` must be unpadded base64url and its last member. */
 export function noteSealedData(message: SessionData): void {
-  sealedCiphertexts.set(message, message.ciphertext);
+  if (message.ciphertext.length >= COPIED_CIPHERTEXT_CHARS) sealedCiphertexts.set(message, message.ciphertext);
 }
 
 const CIPHERTEXT_TAIL = '"ciphertext":""}';

@@ -125,6 +125,21 @@ describe("summarizeLog", () => {
     expect(log.stateFrames).toEqual([]);
   });
 
+  it("passes over an encode index without an end time, keeping the camera state's origin until a usable one", async () => {
+    const log = await summarize([
+      ev(9, "RoadCameraState", { TimestampEof: "9000000000", Sensor: 2 }),
+      ev(10, "RoadEncodeIdx", { TimestampEof: "0", SegmentId: 3 }),
+      ev(10.5, "DriverEncodeIdx", { TimestampEof: "0", SegmentId: 0 }),
+    ]);
+    expect(log.origins).toEqual({ road: 9 });
+    const later = await summarize([
+      ev(10, "RoadEncodeIdx", { TimestampEof: "0", SegmentId: 3 }),
+      ev(10.2, "RoadEncodeIdx", { TimestampEof: "10200000000", SegmentId: 4 }),
+      ev(10.3, "RoadEncodeIdx", { TimestampEof: "10300000000", SegmentId: 5 }),
+    ]);
+    expect(later.origins.road).toBeCloseTo(10);
+  });
+
   it.each([
     { deviceType: 8, want: "v0" },
     { deviceType: 4, want: "tici" },

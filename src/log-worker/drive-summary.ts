@@ -228,8 +228,13 @@ export async function summarizeLog(
 
       for (const [indexKind, camera] of ENCODE_INDEX_CAMERAS) {
         if (kind === indexKind && !originFromIndex.has(camera)) {
-          log.origins[camera] = encodeIndexOrigin(m);
-          originFromIndex.add(camera);
+          // An index without a usable end time (0) would put the video near log time 0, far
+          // from every event: it is passed over, as the graph series and CAN frames do.
+          const origin = encodeIndexOrigin(m);
+          if (Number.isFinite(origin) && origin > 0) {
+            log.origins[camera] = origin;
+            originFromIndex.add(camera);
+          }
         }
       }
       if (kind === "RoadCameraState" || kind === "WideRoadCameraState") {

@@ -4,6 +4,7 @@ import { deriveAppIdentity, toBase64Url, type Identity } from "../device-link";
 import { start, type RunningCloudStore } from "../../local/cloud/cloud-store";
 import { DeviceStorageWriter, sampleRoutes, seedDeviceStorage, vendorQlogs, type SeededStorage } from "../../local/cloud/seed";
 import { identityCloudClient } from "../../local/cloud/identity-cloud-client";
+import { readClip } from "../../local/recorder/clips";
 import { CloudStoreError } from "./cloud-error";
 import { publishedRouteSchema, type RouteSummary } from "./cloud-records";
 import type { CloudRouteClient } from "./cloud-route-client";
@@ -20,7 +21,6 @@ let client: CloudRouteClient;
 let routes: RouteSummary[];
 let seedCount = 0;
 const qlog = vendorQlogs()[0]!;
-const fragments = [new Uint8Array(100).fill(1), new Uint8Array(200).fill(2), new Uint8Array(300).fill(3)];
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 const newIdentity = () => deriveAppIdentity(crypto.getRandomValues(new Uint8Array(64)));
@@ -38,7 +38,7 @@ beforeAll(async () => {
   [device, app, stranger] = await Promise.all([newIdentity(), newIdentity(), newIdentity()]);
   const seed = sampleRoutes(25);
   seed[0]!.files = [{ segment: 0, name: qlog.name, plaintext: qlog.bytes }];
-  seed[0]!.recordings = [{ segment: 0, name: "fcamera.mp4", fragments }];
+  seed[0]!.recordings = [{ segment: 0, name: "fcamera.mp4", source: readClip("h264") }];
   routes = seed.map((r) => r.summary);
   seeded = await seedDeviceStorage({ cloudUrl: store.url, device, apps: [app], routes: seed });
   // A file the device announced but has not uploaded yet.
@@ -244,11 +244,12 @@ describe("objects", () => {
   });
 
   it("reads byte ranges and keeps the presigned request for reuse", async () => {
-    const first = await client.downloadRange({ owner: device.publicKey, path: videoPath(), offset: 65536 + 100, length: 200 });
-    expect(first.bytes).toEqual(fragments[1]);
-    const again = await client.downloadRange({ owner: device.publicKey, path: videoPath(), offset: 65536, length: 100, download: first.download });
+    const [init, media] = (await client.mediaIndex(device.publicKey, videoPath())).fragments;
+    const first = await client.downloadRange({ owner: device.publicKey, path: videoPath(), offset: media!.offset, length: media!.length });
+    expect(await sha256Base64Url(first.bytes)).toBe(media!.sha256);
+    const again = await client.downloadRange({ owner: device.publicKey, path: videoPath(), offset: init!.offset, length: init!.length, download: first.download });
     expect(again.download).toBe(first.download);
-    expect(again.bytes).toEqual(fragments[0]);
+    expect(await sha256Base64Url(again.bytes)).toBe(init!.sha256);
   });
 
   it.each<[string, Partial<RunningCloudStore["faults"]>, string]>([
@@ -274,7 +275,7 @@ describe("objects", () => {
 
   it("reads a recording's verified index and derives its content key", async () => {
     const manifest = await client.mediaIndex(device.publicKey, videoPath());
-    expect(manifest.fragments.map((f) => f.length)).toEqual([100, 200, 300]);
+    expect(manifest.fragments.map((f) => f.kind)).toEqual(["init", "media", "media", "media"]);
     const { key, kid } = await client.cencKey(manifest);
     expect(key).toEqual(await deriveMediaContentKey(seeded.folderKey.key, device.publicKey, seeded.folderKey.id, videoPath()));
     expect(toBase64Url(kid)).toBe(manifest.kid);

@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { deriveAppIdentity, toBase64Url, type Identity } from "../device-link";
-import { createFolderKey, encodeRecordingIndex, signAccessDocument, signAsDevice, signMediaManifest } from "../../local/cloud/device-storage";
+import { createFolderKey, signAccessDocument, signAsDevice } from "../../local/cloud/device-storage";
+import { readClip } from "../../local/recorder/clips";
+import { encodeRecordingIndex, recordRecording } from "../../local/recorder/recorder";
 import { unwrapFolderKey, type AccessDocument } from "./access-document";
 import { deriveMediaKey } from "./media-key";
 import { verifyMediaManifest, type MediaManifest } from "./media-manifest";
@@ -16,12 +18,8 @@ const path = "routes/00000001--0000000001/0/fcamera.mp4";
 
 beforeAll(async () => {
   [device, app] = await Promise.all([deriveAppIdentity(new Uint8Array(64).fill(4)), deriveAppIdentity(new Uint8Array(64).fill(5))]);
-  manifest = await signMediaManifest(device, {
-    path,
-    keyId: "key-1",
-    fragments: [new Uint8Array(100), new Uint8Array(200), new Uint8Array(300), new Uint8Array(50)],
-    fragmentDurationMs: 1000,
-  });
+  // The clip's three media fragments last 1000 ms each, from 0 ms.
+  ({ manifest } = await recordRecording(readClip("h264"), { device, path, folderKey }));
   access = await signAccessDocument(device, { version: 1, keys: [folderKey], apps: [app] });
 });
 
@@ -50,7 +48,7 @@ describe("verifyMediaManifest", () => {
   it.each<[string, () => unknown]>([
     ["media overlapping by 2 ms", () => resigned((m) => (media(m, 2).timeMs = 998))],
     ["a last fragment ending after 90000 ms", () => resigned((m) => ((media(m, 3).timeMs = 89_001), (media(m, 3).durationMs = 1000)))],
-    ["an audio codec beside the video codec", () => resigned((m) => (m.contentType = 'video/mp4; codecs="avc1.64001f,mp4a.40.2"'))],
+    ["an audio codec beside the video codec", () => resigned((m) => (m.contentType = `video/mp4; codecs="${m.codec}, mp4a.40.2"`))],
     ["a content type with another codec", () => resigned((m) => (m.contentType = 'video/mp4; codecs="hvc1.1.6.L60.90"'))],
     ["a hole between fragments", () => resigned((m) => (m.fragments[2]!.offset += 1))],
     ["overlapping byte ranges", () => resigned((m) => (m.fragments[1]!.length += 1))],

@@ -155,7 +155,19 @@ describe("RecordingPlayer sources and decoders", () => {
     expect(video.playbackRate).toBe(2);
     expect(video.paused).toBe(false);
     expect(player.playing).toBe(true);
+    // The switch ends once the new source's first append has settled.
+    await until(() => !player.switching);
+  });
+
+  it("ends a switch with the load when the new file has nothing after the position, so seeks work again", async () => {
+    const { player, video, sink } = setup([fakeReader({ segment: 0, seconds: 2 }), fakeReader({ segment: 1, seconds: 2, audio: true })]);
+    await player.start(0);
+    await until(() => sink.buffer().log.includes("append 1-2"));
+    video.currentTime = 62;
+    await until(() => sink.sources.length === 2 && sink.sources[1]!.readyState === "ended");
     expect(player.switching).toBe(false);
+    video.currentTime = 60;
+    await until(() => sink.buffer().log.includes("append 60-61"));
   });
 
   it("plays HEVC in software where the sink cannot, and reports it", async () => {

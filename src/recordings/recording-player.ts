@@ -324,6 +324,8 @@ export class RecordingPlayer {
             await this.update((b) => b.remove(0, this.duration), signal);
           }
           await this.loadFrom(position, signal, prepared);
+          // A switch into a file with nothing left to append ends with the load.
+          this.switching = false;
         } catch (err) {
           let retried = false;
           if (!controller.signal.aborted && !this.lifetime.signal.aborted) {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { hkdf } from "@noble/hashes/hkdf.js";
-import { sha256 } from "@noble/hashes/sha2.js";
+import { sha256, sha384 } from "@noble/hashes/sha2.js";
 import { createDecipheriv } from "node:crypto";
 import { toBase64Url } from "../device-link";
 import { sealObject, parseEncryptedObject } from "./encrypted-object";
-import { deriveMediaContentKey, deriveMediaKeyId, deriveObjectKeyBytes, sha256Base64Url } from "./storage-keys";
+import { deriveGrantKey, deriveMediaContentKey, deriveMediaKeyId, deriveObjectKeyBytes, sha256Base64Url } from "./storage-keys";
 
 // Computed once with @noble/hashes (hkdf over sha256, sha256), not with this module.
 const GOLDEN = {
@@ -38,6 +38,20 @@ describe("storage key derivations", () => {
       const expected = hkdf(sha256, folderKey, utf8.encode("velto-data-object-v1:" + owner + ":" + keyId), utf8.encode(path), 32);
       expect(hex(await deriveObjectKeyBytes(folderKey, owner, keyId, path))).toBe(hex(expected));
     }
+  });
+
+  it("derive the grant key that an independent HKDF-SHA-384 gives, and wipe the shared secret", async () => {
+    const secret = crypto.getRandomValues(new Uint8Array(32));
+    const [owner, keyId, from, to] = [GOLDEN.owner, GOLDEN.keyId, GOLDEN.owner, "2".repeat(44)];
+    const expected = hkdf(sha384, secret, utf8.encode("velto-data-access-xwing-v1:" + owner + ":" + keyId), utf8.encode(from + ":" + to), 32);
+    const key = await deriveGrantKey(secret, owner, keyId, from, to);
+    expect(secret.every((b) => b === 0)).toBe(true);
+    const iv = new Uint8Array(12);
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, utf8.encode("folder key")));
+    const decipher = createDecipheriv("aes-256-gcm", Buffer.from(expected), Buffer.from(iv));
+    decipher.setAuthTag(Buffer.from(sealed.subarray(sealed.length - 16)));
+    const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+    expect(plain.toString()).toBe("folder key");
   });
 
   it("seal objects that a second AES-GCM implementation opens with the fixed object key", async () => {
