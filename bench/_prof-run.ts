@@ -1,3 +1,0 @@
-import bench from "./_prof-device-calls.ts";
-await bench();
-process.exit(0);
