@@ -41,6 +41,15 @@ export function detectPhoneShell(scope: { veltoShell?: ShellBridge } = globalThi
 
 export const phoneShell: PhoneShell = detectPhoneShell();
 
+/** A plugin call whose failure, thrown or answered, changes nothing: the app runs on without it. */
+function ignoreFailure(call: () => unknown): void {
+  try {
+    Promise.resolve(call()).catch(() => undefined);
+  } catch {
+    // the same
+  }
+}
+
 /** Status-bar style and app links in the phone shell; nothing in a browser. Plugin failures are ignored. */
 export async function initNativeShell(
   shell: PhoneShell = phoneShell,
@@ -53,12 +62,12 @@ export async function initNativeShell(
     const root = doc.documentElement;
     const style = () => {
       const page = root.getAttribute("data-theme") === "light" ? "light-page" : "dark-page";
-      statusBar.setStyle({ style: page }).catch(() => undefined);
+      ignoreFailure(() => statusBar.setStyle({ style: page }));
     };
     style();
-    new MutationObserver(style).observe(root, { attributes: true, attributeFilter: ["data-theme"] });
-    statusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
-    statusBar.setBackgroundColor({ color: "#00000000" }).catch(() => undefined);
+    ignoreFailure(() => new MutationObserver(style).observe(root, { attributes: true, attributeFilter: ["data-theme"] }));
+    ignoreFailure(() => statusBar.setOverlaysWebView({ overlay: true }));
+    ignoreFailure(() => statusBar.setBackgroundColor({ color: "#00000000" }));
   }
   const app = shell.plugin<AppLifecyclePlugin>("App");
   if (!app) return;
