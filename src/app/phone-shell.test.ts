@@ -35,3 +35,48 @@ describe("the phone shell", () => {
     expect(load).not.toHaveBeenCalled();
   });
 });
+
+describe("the phone shell's status bar", () => {
+  it("follows the page theme, and a failing status bar or app-link plugin stops nothing else", async () => {
+    const styles: string[] = [];
+    let watch!: () => void;
+    vi.stubGlobal(
+      "MutationObserver",
+      class {
+        constructor(callback: () => void) {
+          watch = callback;
+        }
+        observe() {}
+      },
+    );
+    let theme = "light";
+    const doc = { documentElement: { getAttribute: () => theme } } as unknown as Document;
+    const statusBar = {
+      setStyle: ({ style }: { style: string }) => {
+        styles.push(style);
+        return Promise.reject(new Error("no status bar"));
+      },
+      setOverlaysWebView: () => {
+        throw new Error("not implemented");
+      },
+      setBackgroundColor: () => Promise.reject(new Error("no status bar")),
+    };
+    const app = {
+      addListener: () => {
+        throw new Error("not implemented");
+      },
+      getLaunchUrl: async () => ({ url: `${APP_ORIGIN}/pair/bluetooth` }),
+    };
+    const shell = detectPhoneShell({ veltoShell: { platform: "android", plugins: { StatusBar: statusBar, App: app } } });
+    const load = vi.fn();
+    try {
+      await initNativeShell(shell, doc, load);
+      theme = "dark";
+      watch();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(styles).toEqual(["light-page", "dark-page"]);
+    expect(load.mock.calls).toEqual([["/pair/bluetooth"]]);
+  });
+});

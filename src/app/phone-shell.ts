@@ -77,8 +77,12 @@ export async function initNativeShell(
   };
   try {
     app.addListener("appUrlOpen", (payload) => follow(payload?.url));
+  } catch {
+    // a shell without app-link opens
+  }
+  try {
     follow((await app.getLaunchUrl())?.url);
   } catch {
-    // the shell without app links: nothing to follow
+    // a shell without a launch address
   }
 }

@@ -129,7 +129,7 @@ export class SecureMessenger {
    * of queued messages overlaps; counters, state and delivery still wait for the message's turn.
    * A carrier that must check a frame in turn first calls this on arrival, then `receiveArrived`.
    */
-  arrive(value: unknown): ArrivedEnvelope {
+  protected arrive(value: unknown): ArrivedEnvelope {
     const sender = isJsonObject(value) && typeof value.from === "string" ? value.from : undefined;
     const envelope = asPeerEnvelope(value);
     if (!envelope) return { sender, outcome: { kind: "invalid" } };
@@ -158,7 +158,7 @@ export class SecureMessenger {
   }
 
   /** Queues an arrived envelope behind the previous one; resolves when it has been processed. */
-  receiveArrived(arrived: ArrivedEnvelope): Promise<void> {
+  protected receiveArrived(arrived: ArrivedEnvelope): Promise<void> {
     const generation = this.generation;
     const { sender } = arrived;
     const revision = sender === undefined ? 0 : this.revision(sender);
