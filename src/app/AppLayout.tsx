@@ -11,7 +11,7 @@ import { DeviceHomeScreen } from "./DeviceHomeScreen";
 import { deviceDisplayName } from "./device-names";
 import { DevicePicker } from "./DevicePicker";
 import { DeviceStatusReadings } from "./DeviceStatusReadings";
-import { HomeIcon } from "./HomeIcon";
+import { Icon, Button, Spinner } from "./ui";
 import { InternetStatusButton } from "./InternetStatusButton";
 import { LandingPage } from "./LandingPage";
 import { ModeScreen } from "./ModeScreen";
@@ -20,7 +20,6 @@ import { UNKNOWN_ACTIVATION } from "./service-activation";
 import type { SessionPlatform } from "./session-platform";
 import type { ShellClient } from "./shell-client";
 import { useAppSession, type AppSession } from "./useAppSession";
-import { Button, Icon, Spinner } from "./ui";
 import "./device-home.css";
 
 export interface AppLayoutProps {
@@ -91,7 +90,7 @@ export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps)
       title={
         <Button className="app-header-device" aria-expanded={pickerOpen} onClick={togglePicker}>
           <span>{deviceDisplayName(session.selectedPeer) || "Select device"}</span>
-          <HomeIcon name="chevron" className={pickerOpen ? "app-header-chevron--open" : undefined} />
+          <Icon name="chevron-down" className={pickerOpen ? "home-icon app-header-chevron--open" : "home-icon"} />
         </Button>
       }
       subtitle={

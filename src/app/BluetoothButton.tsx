@@ -1,6 +1,5 @@
 import type { TransportState } from "../device-link";
-import { HomeIcon } from "./HomeIcon";
-import { Button, ErrorDetails, Popover, Spinner } from "./ui";
+import { Icon, Button, ErrorDetails, Popover, Spinner } from "./ui";
 
 export interface BluetoothButtonProps {
   state: TransportState | undefined;
@@ -28,7 +27,7 @@ export function BluetoothButton({ state, canReconnect, hasDevice, open, onToggle
         title={tooltip}
         onClick={onToggle}
       >
-        {connecting ? <Spinner label="Connecting Bluetooth" /> : <HomeIcon name="bluetooth" />}
+        {connecting ? <Spinner label="Connecting Bluetooth" /> : <Icon name="bluetooth" className="home-icon" />}
       </Button>
       <Popover open={open} onClose={onClose} ariaLabel="Bluetooth details" className="header-popover">
         <p className="header-popover-status">{statusLine}</p>

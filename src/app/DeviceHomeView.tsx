@@ -4,10 +4,9 @@ import type { ReactNode } from "react";
 import { freshLiveState, type DeviceHome } from "./device-freshness";
 import { GPS_TITLES, deviceNetwork, gpuIndicator, type NetworkKind } from "./device-readings";
 import { gpsQuality } from "./gps-quality";
-import { HomeIcon, type HomeIconName } from "./HomeIcon";
+import { Icon, type IconName, Button } from "./ui";
 import { speedAndGear } from "./speed-and-gear";
 import { useNow } from "./useNow";
-import { Button } from "./ui";
 import { fields, isParamOn } from "./_live-state-read";
 
 export interface DeviceHomeViewProps {
@@ -19,7 +18,7 @@ export interface DeviceHomeViewProps {
   navigation?: ReactNode;
 }
 
-const NETWORK_ICONS: Readonly<Record<NetworkKind, HomeIconName>> = Object.freeze({
+const NETWORK_ICONS: Readonly<Record<NetworkKind, IconName>> = Object.freeze({
   wifi: "wifi",
   ethernet: "ethernet",
   cell: "cell",
@@ -40,7 +39,7 @@ function GearIndicator({ home, now }: { home: DeviceHome; now: number }) {
   const title = live && started === false ? "Ignition off" : "Gear unavailable";
   return (
     <span className="home-indicator home-gear home-gear--off" role="img" title={title} aria-label={title} data-state="off">
-      <HomeIcon name="power" />
+      <Icon name="power" className="home-icon" />
     </span>
   );
 }
@@ -67,11 +66,11 @@ export function DeviceHomeView({ info, onControls, onRoutes, onLive, live = fals
             aria-label={`Device network settings: ${network.name}`}
             onClick={() => onControls("network")}
           >
-            <HomeIcon name={NETWORK_ICONS[network.kind]} />
+            <Icon name={NETWORK_ICONS[network.kind]} className="home-icon" />
           </Button>
         ) : null}
         <span className={`home-indicator home-gps home-gps--${gps}`} role="img" title={GPS_TITLES[gps]} aria-label={GPS_TITLES[gps]}>
-          <HomeIcon name="gps" />
+          <Icon name="gps" className="home-icon" />
         </span>
         {gpu ? (
           <img
@@ -85,7 +84,7 @@ export function DeviceHomeView({ info, onControls, onRoutes, onLive, live = fals
         ) : null}
         {recordingAudio ? (
           <span className="home-indicator home-audio" role="img" title="Recording audio on the device" aria-label="Recording audio on the device">
-            <HomeIcon name="mic" />
+            <Icon name="mic" className="home-icon" />
           </span>
         ) : null}
         <span className="device-home-actions">
@@ -97,15 +96,15 @@ export function DeviceHomeView({ info, onControls, onRoutes, onLive, live = fals
             disabled={!live && !info.connected}
             onClick={onLive}
           >
-            <HomeIcon name="live" />
+            <Icon name="live" className="home-icon" />
             <span>Live</span>
           </Button>
           <Button variant="secondary" onClick={onRoutes}>
-            <HomeIcon name="routes" />
+            <Icon name="route" className="home-icon" />
             <span>Routes</span>
           </Button>
           <Button variant="secondary" onClick={() => onControls()}>
-            <HomeIcon name="settings" />
+            <Icon name="settings" className="home-icon" />
             <span>Settings</span>
           </Button>
         </span>

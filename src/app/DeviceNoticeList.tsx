@@ -1,12 +1,12 @@
 import { orderDeviceNotices, type DeviceNotice } from "./device-notices";
-import { HomeIcon, type HomeIconName } from "./HomeIcon";
+import { Icon, type IconName } from "./ui";
 
 export interface DeviceNoticeListProps {
   notices: readonly DeviceNotice[];
   onControls(section?: string): void;
 }
 
-const MANEUVER_ICONS: Readonly<Record<NonNullable<DeviceNotice["maneuver"]>, HomeIconName>> = Object.freeze({
+const MANEUVER_ICONS: Readonly<Record<NonNullable<DeviceNotice["maneuver"]>, IconName>> = Object.freeze({
   left: "lane-left",
   right: "lane-right",
   changing: "lane-change",
@@ -32,7 +32,7 @@ export function DeviceNoticeList({ notices, onControls }: DeviceNoticeListProps)
       {ordered.map((notice) =>
         notice.maneuver ? (
           <div key={notice.id} className={`device-notice device-notice--${notice.tone}`} data-notice={notice.id}>
-            <HomeIcon name={MANEUVER_ICONS[notice.maneuver]} />
+            <Icon name={MANEUVER_ICONS[notice.maneuver]} className="home-icon" />
             <NoticeBody notice={notice} />
           </div>
         ) : (
@@ -43,7 +43,7 @@ export function DeviceNoticeList({ notices, onControls }: DeviceNoticeListProps)
             data-notice={notice.id}
             onClick={() => onControls(notice.section)}
           >
-            <HomeIcon name={notice.tone === "warning" ? "warning" : "alert"} />
+            <Icon name={notice.tone === "warning" ? "warning" : "alert"} className="home-icon" />
             <NoticeBody notice={notice} />
           </button>
         ),

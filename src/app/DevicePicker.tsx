@@ -1,4 +1,4 @@
-import { HomeIcon } from "./HomeIcon";
+import { Icon } from "./ui";
 
 export interface DevicePickerProps {
   peers: readonly string[];
@@ -24,12 +24,12 @@ export function DevicePicker({ peers, selected, nameFor, modelFor, onSelect, onP
                 <span className="device-picker-name">{nameFor(key)}</span>
                 {model ? <span className="device-picker-model">{model}</span> : null}
               </span>
-              {isSelected ? <HomeIcon name="check" /> : null}
+              {isSelected ? <Icon name="check" className="home-icon" /> : null}
             </button>
           );
         })}
         <button type="button" className="device-picker-item device-picker-pair" onClick={onPair}>
-          <HomeIcon name="plus" />
+          <Icon name="plus" className="home-icon" />
           <span>Pair new device</span>
         </button>
       </div>

@@ -1,10 +1,10 @@
 import { freshLiveState, type DeviceHome } from "./device-freshness";
 import { temperatureReading, voltageReading } from "./device-readings";
-import { HomeIcon, type HomeIconName } from "./HomeIcon";
+import { Icon, type IconName } from "./ui";
 import { useNow } from "./useNow";
 import { fields } from "./_live-state-read";
 
-function Reading({ label, icon, value, tone }: { label: string; icon: HomeIconName; value: string | undefined; tone?: string }) {
+function Reading({ label, icon, value, tone }: { label: string; icon: IconName; value: string | undefined; tone?: string }) {
   const shown = value ?? "-";
   return (
     <span
@@ -14,7 +14,7 @@ function Reading({ label, icon, value, tone }: { label: string; icon: HomeIconNa
       aria-label={`${label}: ${shown}`}
       data-tone={value === undefined ? undefined : tone}
     >
-      <HomeIcon name={icon} />
+      <Icon name={icon} className="home-icon" />
       <span aria-hidden="true">{shown}</span>
     </span>
   );

@@ -1,7 +1,6 @@
 import { useRef, useState } from "react";
-import { HomeIcon } from "./HomeIcon";
+import { Icon, Button, Popover, Spinner } from "./ui";
 import type { ServiceActivation } from "./service-activation";
-import { Button, Popover, Spinner } from "./ui";
 
 export interface InternetStatusButtonProps {
   connected: boolean;
@@ -69,7 +68,7 @@ export function InternetStatusButton({ connected, bluetoothConnected, registrati
         title={connected ? "Device connected over internet" : "Device not connected over internet"}
         onClick={toggle}
       >
-        {open && registration.checking ? <Spinner label="Checking service activation" /> : <HomeIcon name="globe" />}
+        {open && registration.checking ? <Spinner label="Checking service activation" /> : <Icon name="globe" className="home-icon" />}
       </Button>
       <Popover open={open} onClose={close} ariaLabel="Internet details" className="header-popover">
         <p className="header-popover-status">{statusLine(connected, registration)}</p>
