@@ -2,6 +2,7 @@
 // once per reader (not tied to any caller's abort signal, and a failure sticks); each fragment is
 // fetched by byte range, checked against the signed digest before anything else, then cleared.
 import type { PresignedRequest, RouteFile } from "./cloud-records";
+import type { DownloadRangeRequest } from "./cloud-route-client";
 import { decryptMediaFragment, importContentKey } from "./fragment-decrypt";
 import type { MediaKey } from "./media-key";
 import { INVALID_TRACK_METADATA, audioCodecsFromInit, unprotectInitSegment } from "./media-init-segment";
@@ -20,14 +21,7 @@ export const FRAGMENT_DIGEST_MISMATCH = "Video fragment failed device signature 
  * `downloadRange` become the reader's: it decrypts them where they lie.
  */
 export interface RecordingSource {
-  downloadRange(request: {
-    owner: string;
-    path: string;
-    offset: number;
-    length: number;
-    download?: PresignedRequest;
-    signal?: AbortSignal;
-  }): Promise<{ bytes: Uint8Array<ArrayBuffer>; download: PresignedRequest }>;
+  downloadRange(request: DownloadRangeRequest): Promise<{ bytes: Uint8Array<ArrayBuffer>; download: PresignedRequest }>;
   cencKey(manifest: MediaManifest): Promise<MediaKey>;
 }
 
