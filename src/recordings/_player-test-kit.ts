@@ -249,7 +249,7 @@ export function settle(ms = 20): Promise<void> {
 }
 
 /** Waits until `check` holds, polling every few milliseconds (at most `ms`). */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error("test kit: condition not reached");

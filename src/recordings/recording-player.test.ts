@@ -103,9 +103,13 @@ describe("RecordingPlayer buffering", () => {
     video.playTo(100 - 55);
     video.playTo(100);
     // Nothing is buffered at 100 s: the player keeps loading segment 0 and trims first.
-    await until(() => sink.buffer().log.some((l) => l.startsWith("remove 0-70")));
-    const log = sink.buffer().log;
-    expect(log[log.findIndex((l) => l.startsWith("remove 0-70")) + 1]).toMatch(/^append/);
+    const next = () => {
+      const log = sink.buffer().log;
+      const removed = log.findIndex((l) => l.startsWith("remove 0-70"));
+      return removed < 0 ? undefined : log[removed + 1];
+    };
+    await until(() => next() !== undefined);
+    expect(next()).toMatch(/^append/);
   });
 
   it("jumps a 0.2 s gap and an uncovered 3 s hole, and waits at a covered one", async () => {
