@@ -34,7 +34,7 @@ beforeAll(async () => {
   // The relay's port is known only now, and the app takes its relay from the build.
   await promisify(execFile)(
     process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
+    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
     { cwd: ROOT, env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url } },
   );
   const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 export default function setup(): void {
   if (process.env.VELTO_E2E_SKIP_BUILD === "1") return;
   const outDir = process.env.VELTO_DIST ?? "dist";
-  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
+  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
     stdio: "inherit",
     env: { ...process.env, NODE_ENV: "production" },
   });

@@ -47,7 +47,7 @@ export const ROOT = resolve(import.meta.dirname, "..");
 /** Builds the test-only pages of e2e/pages into a fresh temporary folder and returns it. */
 export function buildTestPages(): string {
   const dir = mkdtempSync(join(tmpdir(), "velto-test-pages-"));
-  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "e2e/vite.pages.config.ts", "--outDir", dir], {
+  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--config", "e2e/vite.pages.config.ts", "--outDir", dir], {
     cwd: ROOT,
     stdio: "inherit",
     env: { ...process.env, NODE_ENV: "production" },

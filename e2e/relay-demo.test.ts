@@ -25,7 +25,7 @@ beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), "velto-relay-demo-"));
   await promisify(execFile)(
     process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
+    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
     { env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url } },
   );
   // Served with the static host's own header rules, as in production.

@@ -114,11 +114,7 @@ export class DeviceRoom {
     const member = typeof envelope.to === "string" ? this.members.get(envelope.to) : undefined;
     if (!member) return false;
     this.sequence += 1;
-    const members = `,"connection":${JSON.stringify(member.connection)},"sequence":${this.sequence}`;
-    // The envelope's own text with the two members added: writing it anew would escape its
-    // payload (the session message's JSON) all over again.
-    const plain = envelopeText.endsWith("}") && !("connection" in envelope) && !("sequence" in envelope);
-    this.send(this.socket!, plain ? envelopeText.slice(0, -1) + members + "}" : JSON.stringify({ ...envelope, connection: member.connection, sequence: this.sequence }));
+    this.send(this.socket!, JSON.stringify({ ...envelope, connection: member.connection, sequence: this.sequence }));
     return true;
   }
 

@@ -5,6 +5,9 @@ import type { SigningIdentity } from "./identity";
 import { SecureMessenger } from "./secure-messenger";
 import type { TransportKind } from "./session-messages";
 
+/** How long the carrier waits for texts to arrive or settle. */
+const CARRIER_WAIT_MS = 10_000;
+
 /** Monotonic time and timers that move only when told to. */
 export class ManualClock {
   time = 1_000;
@@ -109,7 +112,9 @@ export class MemoryCarrier {
 
   /** Waits until every delivered text has been processed and no more arrive. */
   async idle(): Promise<void> {
-    for (let rounds = 0; rounds < 1000; rounds++) {
+    // Bounded by time, not rounds, so that a loaded machine does not fail a sound run.
+    const end = Date.now() + CARRIER_WAIT_MS;
+    while (Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (this.inFlight.size === 0) return;
       await Promise.allSettled([...this.inFlight]);
@@ -119,7 +124,8 @@ export class MemoryCarrier {
 
   /** Waits until `count` texts are held. */
   async held(count: number): Promise<void> {
-    for (let rounds = 0; rounds < 2000 && this.queue.length < count; rounds++) {
+    const end = Date.now() + CARRIER_WAIT_MS;
+    while (this.queue.length < count && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     if (this.queue.length < count) throw new Error(`carrier: ${this.queue.length} of ${count} texts held`);

@@ -173,10 +173,9 @@ export class RelayClient extends SecureMessenger {
 
   /** What `sendRaw` of the message's envelope text does, without parsing that text back. */
   protected override sendEnvelope(to: IdentityFingerprint, message: SessionHello | SessionWelcome | SessionData): boolean {
-    return this.sendInRoom(to, (connection, sequence) => {
-      const members = connection === undefined ? "" : `,"connection":${JSON.stringify(connection)}`;
-      return peerEnvelopeText(this.publicKey, to, message, `${members},"sequence":${sequence}`);
-    });
+    return this.sendInRoom(to, (connection, sequence) =>
+      peerEnvelopeText(this.publicKey, to, message, connection === undefined ? { sequence } : { connection, sequence }),
+    );
   }
 
   /**

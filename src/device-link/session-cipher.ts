@@ -5,7 +5,7 @@ import { fromBase64Url, toBase64Url } from "./base64url";
 import { canonicalJson } from "./canonical-json";
 import { aesGcmDecrypt, aesGcmEncrypt, counterIv, type Bytes } from "./session-crypto";
 import { SessionError } from "./session-errors";
-import { SESSION_VERSION, noteSealedData, type SessionData } from "./session-messages";
+import { SESSION_VERSION, type SessionData } from "./session-messages";
 
 /** Counters run 1 <= n < 2^20. */
 export const MESSAGE_COUNTER_LIMIT = 2 ** 20;
@@ -52,9 +52,7 @@ export async function encryptSessionData(
   const iv = checkedIv(fields.n);
   const bytes = typeof plaintext === "string" ? utf8.encode(plaintext) : plaintext;
   const sealed = await aesGcmEncrypt(key, iv, dataAssociatedData({ ...fields }), bytes);
-  const message: SessionData = { ...fields, ciphertext: toBase64Url(sealed) };
-  noteSealedData(message);
-  return message;
+  return { ...fields, ciphertext: toBase64Url(sealed) };
 }
 
 /** Decrypts a received data message (as received) to its UTF-8 plaintext bytes. */

@@ -94,44 +94,15 @@ export const handshakeFieldsSchema = z.object({
   kem: z.string(),
 });
 
-/**
- * The envelope text that carries one session message to its `to`: the same text as
- * `JSON.stringify({ type: "peer", from, to, payload: JSON.stringify(message) })`, with `members`
- * (JSON text of further members, each starting with ",") added at the end.
- */
-export function peerEnvelopeText(from: IdentityFingerprint, to: IdentityFingerprint, message: object, members = ""): string {
-  if (typeof from !== "string" || typeof to !== "string") {
-    const envelope: PeerEnvelope = { type: "peer", from, to, payload: JSON.stringify(message) };
-    return JSON.stringify(envelope).slice(0, -1) + members + "}";
-  }
-  return `{"type":"peer","from":${JSON.stringify(from)},"to":${JSON.stringify(to)},"payload":${payloadLiteral(message)}${members}}`;
-}
-
-// Large data messages sealed by this side, with the ciphertext each was sealed with. That text is
-// the platform's base64url, which JSON never escapes, so it can be copied into the envelope as is:
-// escaping a large ciphertext twice (message, then envelope) costs more than encrypting it. Small
-// ones are cheaper to write plainly than to note.
-const sealedCiphertexts = new WeakMap<object, string>();
-const COPIED_CIPHERTEXT_CHARS = 4096;
-
-/** Notes a data message just sealed here; its `ciphertext` must be unpadded base64url and its last member. */
-export function noteSealedData(message: SessionData): void {
-  if (message.ciphertext.length >= COPIED_CIPHERTEXT_CHARS) sealedCiphertexts.set(message, message.ciphertext);
-}
-
-const CIPHERTEXT_TAIL = '"ciphertext":""}';
-
-/** `JSON.stringify(JSON.stringify(message))`. */
-function payloadLiteral(message: object): string {
-  const ciphertext = sealedCiphertexts.get(message);
-  if (ciphertext !== undefined && (message as SessionData).ciphertext === ciphertext) {
-    const rest = JSON.stringify({ ...message, ciphertext: "" });
-    if (rest.endsWith(CIPHERTEXT_TAIL)) {
-      // `rest` without its closing `"}`, escaped, reopened for the ciphertext, then `\"}"`.
-      return JSON.stringify(rest.slice(0, -2)).slice(0, -1) + ciphertext + '\\"}"';
-    }
-  }
-  return JSON.stringify(JSON.stringify(message));
+/** The envelope text that carries one session message to its `to`, with `members` added at the end. */
+export function peerEnvelopeText(
+  from: IdentityFingerprint,
+  to: IdentityFingerprint,
+  message: object,
+  members?: Readonly<Record<string, string | number>>,
+): string {
+  const envelope: PeerEnvelope = { type: "peer", from, to, payload: JSON.stringify(message) };
+  return JSON.stringify(members ? { ...envelope, ...members } : envelope);
 }
 
 // Fingerprints already seen valid: checking one decodes 44 base-58 digits into a big integer, and
