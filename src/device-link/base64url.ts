@@ -34,27 +34,32 @@ export function toBase64Url(input: Uint8Array | string): string {
 }
 
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  if (text.length % 4 === 1) throw new Error("base64url: no byte string has this length");
-  // The platform decoders are lenient (white space, padding, the other alphabet, stray bits), so a
-  // decoded value is accepted only when it encodes back to exactly the text given.
+  const rest = text.length % 4;
+  if (rest === 1) throw new Error("base64url: no byte string has this length");
+  if (!nativeDecode && !NodeBuffer) return decodeSlowly(text);
+  // The platform decoders are lenient (white space, padding, the other alphabet, stray bits). Padding
+  // and the other alphabet are refused here; anything a decoder skips makes the output shorter than
+  // the length implies; the leftover bits of the last character are checked by hand.
+  if (text.includes("=") || text.includes("+") || text.includes("/")) throw new Error("base64url: invalid character");
+  if (rest !== 0) {
+    const last = DECODE[text.charCodeAt(text.length - 1)] ?? -1;
+    if (last < 0) throw new Error("base64url: invalid character");
+    if ((last & (rest === 2 ? 15 : 3)) !== 0) throw new Error("base64url: non-canonical trailing bits");
+  }
+  let out: Uint8Array<ArrayBuffer>;
   if (nativeDecode) {
-    let out: Uint8Array<ArrayBuffer>;
     try {
       out = nativeDecode(text, { alphabet: "base64url", lastChunkHandling: "loose" });
     } catch {
       throw new Error("base64url: invalid character");
     }
-    if (toBase64Url(out) !== text) throw new Error("base64url: not in canonical unpadded form");
-    return out;
-  }
-  if (NodeBuffer) {
-    const decoded = NodeBuffer.from(text, "base64url");
-    if (decoded.toString("base64url") !== text) throw new Error("base64url: not in canonical unpadded form");
-    const out = new Uint8Array(decoded.length);
+  } else {
+    const decoded = NodeBuffer!.from(text, "base64url");
+    out = new Uint8Array(decoded.length);
     out.set(decoded);
-    return out;
   }
-  return decodeSlowly(text);
+  if (out.length !== Math.floor((text.length * 3) / 4)) throw new Error("base64url: invalid character");
+  return out;
 }
 
 function decodeSlowly(text: string): Uint8Array<ArrayBuffer> {
