@@ -122,6 +122,22 @@ export class MemoryCarrier {
     throw new Error("carrier: never went idle");
   }
 
+  /**
+   * Delivers held texts, as they come, until `work` settles: a send may still be sealing (and so
+   * not yet held) when the queue runs empty, and another send may wait for that very text.
+   */
+  async deliverUntil<T>(work: Promise<T>): Promise<T> {
+    let settled = false;
+    const outcome = work.finally(() => (settled = true));
+    outcome.catch(() => undefined);
+    const end = Date.now() + CARRIER_WAIT_MS * 2;
+    while (!settled && Date.now() < end) {
+      if (this.queue.length > 0) await this.deliverNext();
+      else await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    return outcome;
+  }
+
   /** Waits until `count` texts are held. */
   async held(count: number): Promise<void> {
     const end = Date.now() + CARRIER_WAIT_MS;

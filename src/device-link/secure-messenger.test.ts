@@ -254,8 +254,7 @@ describe("simultaneous handshakes", () => {
       const target = to === "low" ? low.publicKey : high.publicKey;
       if (carrier.queue.some((p) => p.to === target)) await carrier.deliverNext(target);
     }
-    while (carrier.queue.length > 0) await carrier.deliverNext();
-    expect(await Promise.all(sends)).toEqual([true, true]);
+    expect(await carrier.deliverUntil(Promise.all(sends))).toEqual([true, true]);
     while (carrier.queue.length > 0) await carrier.deliverNext();
 
     const lowSession = a.messenger.sessions.activeSession(high.publicKey)!;
@@ -292,8 +291,7 @@ describe("simultaneous handshakes", () => {
       await carrier.deliverNext(other.publicKey); // q answers x's hello
       await carrier.held(2);
       await carrier.deliverWhere((p) => p.to === answering.publicKey && payloadOf(p.text).type === firstType);
-      while (carrier.queue.length > 0) await carrier.deliverNext();
-      expect(await Promise.all([fromX, fromQ])).toEqual([true, true]);
+      expect(await carrier.deliverUntil(Promise.all([fromX, fromQ]))).toEqual([true, true]);
       while (carrier.queue.length > 0) await carrier.deliverNext();
       expect(x.messenger.sessions.activeSession(other.publicKey)!.sid).toBe(q.messenger.sessions.activeSession(answering.publicKey)!.sid);
 
