@@ -169,8 +169,12 @@ describe("app shell", () => {
     expect(await documentColours(page)).toEqual(DARK);
     expect(await page.evaluate(() => localStorage.getItem("velto-theme"))).toBe("light");
 
+    await page.evaluate(() => localStorage.removeItem("velto-distance-unit"));
     await page.goto(app.url + "/settings");
     await expect.poll(() => documentColours(page), { timeout: WAIT_MS }).toEqual(LIGHT);
+    // The page writes its preferences on first use (the theme before the unit); only after that may
+    // the test change the stored theme, or the page's own write would replace the change.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("velto-distance-unit")), { timeout: WAIT_MS }).not.toBeNull();
     // The system preference counts again once the stored one is "system".
     await page.evaluate(() => localStorage.setItem("velto-theme", "system"));
     await page.emulateMedia({ colorScheme: "dark" });
