@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { ml_dsa65 } from "@noble/post-quantum/ml-dsa.js";
 import { ml_kem768_x25519 } from "@noble/post-quantum/hybrid.js";
+import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fromBase64Url, toBase64Url } from "./base64url";
 import { fingerprintOf } from "./fingerprint";
@@ -246,5 +247,39 @@ describe("X-Wing against the draft's vectors", () => {
     expect(Buffer.from(sealed.cipherText).toString("hex")).toBe(v.ct);
     expect(Buffer.from(sealed.sharedSecret).toString("hex")).toBe(v.ss);
     expect(Buffer.from(ml_kem768_x25519.decapsulate(hex(v.ct), hex(v.sk))).toString("hex")).toBe(v.ss);
+  });
+});
+
+// X-Wing's post-quantum half is ML-KEM-768 (FIPS 203); the NIST ACVP cases pin it on its own.
+describe("ML-KEM-768 inside X-Wing against NIST ACVP", () => {
+  interface AcvpGroup<T> {
+    function?: string;
+    tests: T[];
+  }
+  const upper = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex").toUpperCase();
+  const keyGen: AcvpGroup<{ tcId: number; d: string; z: string; ek: string; dk: string }>[] = readVectors(
+    "acvp/ML-KEM-768-keyGen-FIPS203.internalProjection.json",
+  ).testGroups;
+  const encapDecap: AcvpGroup<{ tcId: number; ek: string; dk: string; m?: string; c: string; k: string }>[] = readVectors(
+    "acvp/ML-KEM-768-encapDecap-FIPS203.internalProjection.json",
+  ).testGroups;
+
+  it("derives the published keys from d and z", () => {
+    const tests = keyGen.flatMap((group) => group.tests);
+    expect(tests.length).toBeGreaterThan(0);
+    for (const t of tests) {
+      const pair = ml_kem768.keygen(hex(t.d + t.z));
+      expect([t.tcId, upper(pair.publicKey), upper(pair.secretKey)]).toEqual([t.tcId, t.ek, t.dk]);
+    }
+  });
+
+  it("encapsulates to the published ciphertext and decapsulates (implicit rejection included)", () => {
+    const encaps = encapDecap.find((group) => group.function === "encapsulation")!.tests;
+    for (const t of encaps) {
+      const sealed = ml_kem768.encapsulate(hex(t.ek), hex(t.m!));
+      expect([t.tcId, upper(sealed.cipherText), upper(sealed.sharedSecret)]).toEqual([t.tcId, t.c, t.k]);
+    }
+    const decaps = encapDecap.find((group) => group.function === "decapsulation")!.tests;
+    for (const t of decaps) expect([t.tcId, upper(ml_kem768.decapsulate(hex(t.c), hex(t.dk)))]).toEqual([t.tcId, t.k]);
   });
 });
