@@ -243,6 +243,24 @@ describe("limits and races while receiving", () => {
     ]);
   });
 
+  it("uses a decryption begun early only for the session it was begun with", async () => {
+    const a = manager(alice);
+    const b = manager(bob);
+    await session(a, b);
+    const old = wire(await a.encrypt(bob.publicKey, "old key"));
+    const early = b.decryptEarly(old)!;
+    expect(early).toBeDefined();
+    // The session is replaced before the message's turn: new keys, a new window.
+    b.forget(alice.publicKey);
+    const a2 = manager(alice);
+    await session(a2, b);
+    await expect(b.receive(old, early)).rejects.toThrow("Replayed or unknown session");
+    const fresh = wire(await a2.encrypt(bob.publicKey, "new key"));
+    // An early result of another session is never taken for this one: the message is decrypted again.
+    await expect(b.receive(fresh, early)).resolves.toMatchObject({ text: "new key" });
+    expect(b.activeSession(alice.publicKey)!.rx).toBe(2);
+  });
+
   it("abandons a message whose peer was forgotten or whose manager was cleared meanwhile", async () => {
     for (const end of ["forget", "clear"] as const) {
       const a = manager(alice);
