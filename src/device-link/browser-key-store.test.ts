@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBrowserKeyRecord, loadBrowserIdentity, openBrowserKeyRecord, type BrowserKeyRecord } from "./browser-key-store";
 import { deriveAppIdentity } from "./identity";
 import golden from "./__fixtures__/identity-golden.json";
+import { watchRandomRoots } from "./_random-roots";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -16,12 +17,7 @@ const associatedDataText = (r: Pick<BrowserKeyRecord, "publicKey" | "signingPubl
 
 describe("createBrowserKeyRecord", () => {
   it("wraps a fresh root under a non-extractable key, bound to the public values", async () => {
-    const drawn: Uint8Array[] = [];
-    const real = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
-    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(((array: Uint8Array<ArrayBuffer>) => {
-      if (array.length === 64) drawn.push(array);
-      return real(array);
-    }) as typeof crypto.getRandomValues);
+    const drawn = watchRandomRoots();
     const record = await createBrowserKeyRecord();
     vi.restoreAllMocks();
 

@@ -17,6 +17,7 @@ import {
   type SigningIdentity,
 } from "./identity";
 import golden from "./__fixtures__/identity-golden.json";
+import { watchRandomRoots } from "./_random-roots";
 
 const VECTORS = resolve(import.meta.dirname, "../../../shared/vendor/test-vectors");
 const readVectors = (path: string) => JSON.parse(readFileSync(resolve(VECTORS, path), "utf8"));
@@ -67,12 +68,7 @@ describe("golden identity of a fixed root", () => {
   });
 
   it("wipes a root it drew itself", async () => {
-    const drawn: Uint8Array[] = [];
-    const real = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
-    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(((array: Uint8Array<ArrayBuffer>) => {
-      if (array.length === 64) drawn.push(array);
-      return real(array);
-    }) as typeof crypto.getRandomValues);
+    const drawn = watchRandomRoots();
     const first = await deriveAppIdentity();
     const second = await createIdentity();
     expect(first.publicKey).not.toBe(second.publicKey);
