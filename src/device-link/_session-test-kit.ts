@@ -157,3 +157,13 @@ export function payloadOf(text: string): Record<string, unknown> {
 export function envelopeOf(message: Record<string, unknown>, to?: string): string {
   return JSON.stringify({ type: "peer", from: message.from, to: to ?? message.to, payload: JSON.stringify(message) });
 }
+
+/** An independent canonical form, for checking what the protocol hashes: members sorted, no white space. */
+export function sortedJson(value: unknown): string {
+  if (Array.isArray(value)) return "[" + value.map(sortedJson).join(",") + "]";
+  if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    return "{" + Object.keys(record).sort().map((k) => JSON.stringify(k) + ":" + sortedJson(record[k])).join(",") + "}";
+  }
+  return JSON.stringify(value);
+}

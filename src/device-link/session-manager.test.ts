@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { fromBase64Url, toBase64Url } from "./base64url";
 import { encodeFingerprint } from "./fingerprint";
 import { createIdentity, type SigningIdentity } from "./identity";
-import { ManualClock } from "./_session-test-kit";
+import { ManualClock, sortedJson } from "./_session-test-kit";
 import { dataAssociatedData, decryptSessionDataBytes, encryptSessionData } from "./session-cipher";
 import { canonicalJson } from "./canonical-json";
 import { importAesGcmKey } from "./session-crypto";
@@ -37,15 +37,6 @@ const wire = <T>(message: T): Record<string, unknown> => JSON.parse(JSON.stringi
 const utf8 = new TextEncoder();
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
 
-/** An independent canonical form: members sorted, no white space. */
-function sortedJson(value: unknown): string {
-  if (Array.isArray(value)) return "[" + value.map(sortedJson).join(",") + "]";
-  if (value !== null && typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    return "{" + Object.keys(record).sort().map((k) => JSON.stringify(k) + ":" + sortedJson(record[k])).join(",") + "}";
-  }
-  return JSON.stringify(value);
-}
 const withoutSig = ({ sig: _sig, ...rest }: Record<string, unknown>) => rest;
 
 /** A valid fingerprint that no party here holds. */

@@ -2,21 +2,13 @@ import { createCipheriv, createHmac } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { encodeFingerprint } from "./fingerprint";
 import { createStatusEpoch, sealStatusMessage, StatusChannel, type StatusEpochKeys } from "./status-channel";
+import { sortedJson } from "./_session-test-kit";
 
 const DEVICE = encodeFingerprint(new Uint8Array(32).fill(3));
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
 const EVENT = JSON.stringify({ type: "event", name: "liveState", payload: { speed: 12 } });
 const NOW = 5_000;
 
-/** An independent canonical form: members sorted, no white space. */
-function sortedJson(value: unknown): string {
-  if (Array.isArray(value)) return "[" + value.map(sortedJson).join(",") + "]";
-  if (value !== null && typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    return "{" + Object.keys(record).sort().map((k) => JSON.stringify(k) + ":" + sortedJson(record[k])).join(",") + "}";
-  }
-  return JSON.stringify(value);
-}
 
 function statusKey(epoch: StatusEpochKeys, change: Record<string, unknown> = {}) {
   return { type: "status-key", epoch: epoch.epoch, after: 10, expires: 60, key: b64(epoch.key), mac: b64(epoch.mac), ...change };
