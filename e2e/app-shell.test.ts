@@ -125,12 +125,12 @@ describe("app shell", () => {
     // Into a pairing screen and back through the pairing options to the start.
     await page.getByRole("button", { name: /Scan QR/ }).click();
     await expect.poll(() => path(page)).toBe("/pair/qr");
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Scan QR");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Scan QR");
     await page.getByRole("button", { name: "Back to pairing options" }).click();
     await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Pair new device");
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await expect.poll(() => path(page)).toBe("/");
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Welcome to Velto");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Welcome to Velto");
   });
 
   it("draws the document dark wherever the landing page shows, also on /pair with a light theme", async () => {
