@@ -38,7 +38,7 @@ export default defineConfig({
         // page announces for preloading beside the app module.
         manualChunks(id) {
           if (!id.includes("/src/device-link/")) return undefined;
-          return /\/src\/device-link\/(ble-|web-bluetooth-|client-bluetooth)/.test(id) ? "bluetooth" : "device-link";
+          return /\/src\/device-link\/(bluetooth\/|client\/client-bluetooth)/.test(id) ? "bluetooth" : "device-link";
         },
       },
     },

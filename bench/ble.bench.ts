@@ -5,9 +5,9 @@
 // Modules directly: the device-link index reads build settings, which plain Node lacks.
 import { createFakeCentral, startPeripheral } from "../local/ble-peripheral";
 import { deriveAppIdentity } from "../src/device-link/identity";
-import { BluetoothSession } from "../src/device-link/ble-session";
-import { BluetoothTransport } from "../src/device-link/ble-transport";
-import { BleFrameAssembler, encodeBleFrames } from "../src/device-link/ble-framing";
+import { BluetoothSession } from "../src/device-link/bluetooth";
+import { BluetoothTransport } from "../src/device-link/bluetooth";
+import { BleFrameAssembler, encodeBleFrames } from "../src/device-link/bluetooth";
 import { line, measure, section } from "./harness";
 
 const MESSAGE_BYTES = 64 * 1024;

@@ -10,8 +10,8 @@ import { createInterface } from "node:readline";
 import { resolve } from "node:path";
 // Modules directly: the device-link index reads Vite build settings, which plain Node lacks.
 import { deriveAppIdentity } from "../src/device-link/identity";
-import { BrowserDeviceClient } from "../src/device-link/browser-device-client";
-import { webSocketOpener, type WebSocketConstructor } from "../src/device-link/relay-socket";
+import { BrowserDeviceClient } from "../src/device-link/client";
+import { webSocketOpener, type WebSocketConstructor } from "../src/device-link/relay";
 import { line, section } from "./harness";
 import { bareEchoLoops, relayFrameLoops, timeLoops, type Figures, type Loops } from "./round-trips";
 

@@ -4,8 +4,8 @@
 import { WebSocket } from "ws";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 // Modules directly: the device-link index reads Vite build settings, which plain Node lacks.
-import { RelayClient } from "../src/device-link/relay-client";
-import { webSocketOpener, type WebSocketConstructor } from "../src/device-link/relay-socket";
+import { RelayClient } from "../src/device-link/relay";
+import { webSocketOpener, type WebSocketConstructor } from "../src/device-link/relay";
 import { line, section } from "./harness";
 import { bareEchoLoops, oneAtATime, relayFrameLoops, timeLoops, type Figures, type Loops } from "./round-trips";
 

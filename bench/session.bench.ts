@@ -5,12 +5,12 @@
 import { ml_dsa65 } from "@noble/post-quantum/ml-dsa.js";
 import { ml_kem768_x25519 } from "@noble/post-quantum/hybrid.js";
 // Modules imported one by one: the folder's index also loads build-time settings that only Vite defines.
-import { fromBase64Url } from "../src/device-link/base64url";
-import { fingerprintOf } from "../src/device-link/fingerprint";
+import { fromBase64Url } from "../src/device-link/identity";
+import { fingerprintOf } from "../src/device-link/identity";
 import { createIdentity, type SigningIdentity } from "../src/device-link/identity";
-import { SecureMessenger } from "../src/device-link/secure-messenger";
-import { SessionManager } from "../src/device-link/session-manager";
-import { aesGcmDecrypt, aesGcmEncrypt, counterIv, importAesGcmKey } from "../src/device-link/session-crypto";
+import { SecureMessenger } from "../src/device-link/session";
+import { SessionManager } from "../src/device-link/session";
+import { aesGcmDecrypt, aesGcmEncrypt, counterIv, importAesGcmKey } from "../src/device-link/session";
 import { line, measure, section } from "./harness";
 
 const SIZES = [1024, 65536];

@@ -1,8 +1,8 @@
 // A Bluetooth LE central in Node over simulated peripherals, for fast tests of the transport and the
 // client. The chooser is a function the test sets (by default: the only peripheral that advertises
 // one of the asked services); it may return nothing, which fails like a user who cancelled.
-import type { BleCentral, BleDeviceRecord, BleRequestOptions } from "../../src/device-link/ble-central";
-import type { BleDependencies } from "../../src/device-link/ble-transport";
+import type { BleCentral, BleDeviceRecord, BleRequestOptions } from "../../src/device-link/bluetooth";
+import type { BleDependencies } from "../../src/device-link/bluetooth";
 import type { GattPeripheral } from "./peripheral";
 
 export type Chooser = (candidates: GattPeripheral[], options: BleRequestOptions) => GattPeripheral | undefined;

@@ -7,18 +7,18 @@
 import { randomUUID } from "node:crypto";
 // Modules directly: the device-link index reads build settings that plain Node (benchmarks) lacks.
 import { deriveAppIdentity, signWithIdentity, type Identity } from "../../src/device-link/identity";
-import type { IdentityFingerprint } from "../../src/device-link/fingerprint";
-import { toBase64Url } from "../../src/device-link/base64url";
-import { SecureMessenger } from "../../src/device-link/secure-messenger";
-import { BleFrameAssembler, encodeBleFrames, BLE_DEFAULT_FRAME_BYTES, BLE_MAX_FRAME_BYTES } from "../../src/device-link/ble-framing";
-import { BLE_PACKET_TAG, decodeBlePacket, encodeBlePacket } from "../../src/device-link/ble-packets";
+import type { IdentityFingerprint } from "../../src/device-link/identity";
+import { toBase64Url } from "../../src/device-link/identity";
+import { SecureMessenger } from "../../src/device-link/session";
+import { BleFrameAssembler, encodeBleFrames, BLE_DEFAULT_FRAME_BYTES, BLE_MAX_FRAME_BYTES } from "../../src/device-link/bluetooth";
+import { BLE_PACKET_TAG, decodeBlePacket, encodeBlePacket } from "../../src/device-link/bluetooth";
 import {
   BLE_NOTIFY_CHARACTERISTIC_UUID,
   BLE_PAIRING_SERVICE_UUID,
   BLE_SERVICE_UUID,
   BLE_STATUS_CHARACTERISTIC_UUID,
   BLE_WRITE_CHARACTERISTIC_UUID,
-} from "../../src/device-link/ble-transport";
+} from "../../src/device-link/bluetooth";
 import { DeviceModel, newBootId } from "../device/device-model";
 import { answerDeviceRequest } from "../device/device-rpc";
 import { LiveStateStream } from "../device/live-state-stream";

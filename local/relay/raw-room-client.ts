@@ -3,9 +3,9 @@
 // relay's tests use it to play well-behaved and misbehaving parties.
 import { WebSocket } from "ws";
 // Protocol modules directly, for the reason given in relay-server.ts.
-import { admissionValue, roomAddress, roomAuthenticationText } from "../../src/device-link/relay-protocol";
-import { toBase64Url } from "../../src/device-link/base64url";
-import type { IdentityFingerprint } from "../../src/device-link/fingerprint";
+import { admissionValue, roomAddress, roomAuthenticationText } from "../../src/device-link/relay";
+import { toBase64Url } from "../../src/device-link/identity";
+import type { IdentityFingerprint } from "../../src/device-link/identity";
 import { signWithIdentity, type SigningIdentity } from "../../src/device-link/identity";
 
 export type RoomFrame = Record<string, unknown> & { type?: unknown };

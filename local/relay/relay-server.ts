@@ -13,9 +13,9 @@ import {
   admitMessageSchema,
   authenticateMessageSchema,
   roomAuthenticationText,
-} from "../../src/device-link/relay-protocol";
-import { fromBase64Url, toBase64Url } from "../../src/device-link/base64url";
-import { isIdentityFingerprint, type IdentityFingerprint } from "../../src/device-link/fingerprint";
+} from "../../src/device-link/relay";
+import { fromBase64Url, toBase64Url } from "../../src/device-link/identity";
+import { isIdentityFingerprint, type IdentityFingerprint } from "../../src/device-link/identity";
 import { verifyIdentitySignature } from "../../src/device-link/identity";
 
 /** A socket that has not authenticated by then is closed. */

@@ -1,7 +1,7 @@
 // The small records the whole device link shares: a paired device, a transport's state, the
 // application event inside a session, and the display names of device types.
 import { z } from "../zod";
-import type { IdentityFingerprint } from "./fingerprint";
+import type { IdentityFingerprint } from "./identity";
 
 export type TransportKind = "web" | "bluetooth";
 

@@ -1,0 +1,28 @@
+// The relay: its room protocol, the WebSocket beneath it, and the client that keeps a room open.
+export {
+  ROOM_AUTH_LABEL,
+  roomAddress,
+  admissionValue,
+  roomAuthenticationText,
+  joinMessageSchema,
+  leaveMessageSchema,
+  roomErrorMessageSchema,
+  authenticateMessageSchema,
+  admitMessageSchema,
+  ackMessageSchema,
+} from "./relay-protocol";
+export {
+  RelayClient,
+  RelayError,
+  type RelayClientOptions,
+  ADMISSION_TIMEOUT_MS,
+  MAX_BUFFERED_BYTES,
+  RELAY_NOT_CONFIGURED,
+} from "./relay-client";
+export {
+  type OpenSocket,
+  type RelaySocket,
+  type RelaySocketEvents,
+  type WebSocketConstructor,
+  webSocketOpener,
+} from "./relay-socket";
