@@ -7,13 +7,11 @@ import {
   decryptMediaFragment,
   importContentKey,
   RecordingPlayer,
-  readInitTracks,
-  readMediaFragment,
-  readMp4Boxes,
   unwrapFolderKey,
   type DecoderChoice,
   type HevcDecoderPreference,
 } from "../../src/recordings";
+import { readInitTracks, readMediaFragment, readMp4Boxes } from "../../src/media";
 import { HevcPlayback } from "../../src/recordings/hevc-playback";
 
 interface OpenOptions {

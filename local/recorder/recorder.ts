@@ -11,6 +11,10 @@ import {
   deriveMediaKeyId,
   mediaManifestSchema,
   mediaManifestSigningText,
+  type MediaFragment,
+  type MediaManifest,
+} from "../../src/recordings";
+import {
   readMediaFragment,
   readMp4Boxes,
   childBoxes,
@@ -23,10 +27,8 @@ import {
   u32,
   ascii,
   viewOf,
-  type MediaFragment,
-  type MediaManifest,
   type Mp4Box,
-} from "../../src/recordings";
+} from "../../src/media";
 
 export interface RecorderKey {
   id: string;

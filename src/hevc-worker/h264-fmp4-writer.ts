@@ -1,7 +1,7 @@
 // Writes the HEVC worker's output: an H.264 fragmented-MP4 init segment (the converted video track
 // beside the source's other tracks, copied as they are) and media fragments whose sample times are
 // the source's own, so converted fragments keep the recording's timeline.
-import { ascii, box, concatBytes, fullBox, u16, u32, u64 } from "../recordings";
+import { ascii, box, concatBytes, fullBox, u16, u32, u64 } from "../media";
 
 export interface H264Track {
   trackId: number;

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { audioCodecsFromInit, readInitTracks, readMediaFragment } from "../recordings";
+import { readInitTracks, readMediaFragment } from "../media";
+import { audioCodecsFromInit } from "../recordings";
 import { loadNodeFfmpegCore } from "../../local/recorder/node-ffmpeg-core";
 import { readClip } from "../../local/recorder/clips";
 import { FfmpegFrameDecoder } from "./ffmpeg-frame-decoder";

@@ -1,7 +1,7 @@
 // The HEVC worker's work: clear HEVC fragments in, H.264 fragments out, with every sample at the
 // time it had in the source. Decoding and encoding are behind two small interfaces (the worker
 // gives ffmpeg's WebAssembly decoder and the platform's video encoder), so this runs in Node tests.
-import { concatBytes, readInitTracks, readMediaFragment, type InitTrack } from "../recordings";
+import { concatBytes, readInitTracks, readMediaFragment, type InitTrack } from "../media";
 import {
   NON_SYNC_SAMPLE_FLAGS,
   SYNC_SAMPLE_FLAGS,

@@ -1,5 +1,6 @@
 // Messages between the page's `HevcPlayback` and the HEVC worker. Each request carries an id that
-// its reply repeats; byte buffers travel transferred, never copied.
+// its reply repeats; byte buffers travel transferred, never copied. The page imports this module
+// itself (not the worker's index), so the player never loads the converter or the decoder.
 import { z } from "../zod";
 
 const bytes = z.instanceof(ArrayBuffer);

@@ -5,7 +5,7 @@ import { readClip, type ClipName } from "../../local/recorder/clips";
 import { memorySource, type MemorySource } from "../../local/recorder/memory-source";
 import { recordRecording, type Recording } from "../../local/recorder/recorder";
 import type { RouteFile } from "./cloud-records";
-import { childBoxes, readMp4Boxes, type Mp4Box } from "./media-boxes";
+import { childBoxes, readMp4Boxes, type Mp4Box } from "../media";
 
 export const folderKey = { id: "key-1", key: new Uint8Array(32).fill(9) };
 export const recordingPath = (segment = 0, name = "fcamera.mp4") => `00000001--0000000001/${segment}/${name}`;

@@ -2,8 +2,7 @@
 // Each sample's protected bytes are one AES-CTR stream whose counter is the whole 128-bit IV block;
 // the clear bytes go back where they were and the encryption boxes become "free", so no offset
 // moves and the result is an ordinary clear fragment.
-import { neutralizeBox, viewOf, type Mp4Box } from "./media-boxes";
-import { readMediaFragment } from "./media-fragment";
+import { neutralizeBox, readMediaFragment, viewOf, type Mp4Box } from "../media";
 
 export const DAMAGED_ENCRYPTED_MP4 = "Unsupported or damaged encrypted MP4 metadata.";
 

@@ -1,7 +1,7 @@
 // `HevcPlayback`: the page's side of the HEVC worker. A fresh worker per prepared file; numbered
 // requests carrying transferred copies of clear fragments; one request at a time, each with a time
 // limit; any failure ends the worker. Loaded on demand, only when software decoding is needed.
-import { hevcWorkerReplySchema, type HevcWorkerReply } from "../hevc-worker";
+import { hevcWorkerReplySchema, type HevcWorkerReply } from "../hevc-worker/protocol";
 import { abortReason, playbackStopped } from "./recording-playback-errors";
 
 /** A request's time limit, for fragments of up to 20 s of media. */

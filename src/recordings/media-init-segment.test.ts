@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ALL_FORMATS, BufferSource, Input } from "mediabunny";
-import { childBoxes, concatBytes, readMp4Boxes, viewOf, type Mp4Box } from "./media-boxes";
+import { childBoxes, concatBytes, readMp4Boxes, viewOf, type Mp4Box } from "../media";
 import { DAMAGED_ENCRYPTED_MP4 } from "./fragment-decrypt";
 import {
   INVALID_TRACK_METADATA,

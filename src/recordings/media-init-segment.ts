@@ -1,6 +1,6 @@
 // The initialization segment of a recording: clearing its Common Encryption signalling (so any
 // fragmented-MP4 sink accepts it) and reading the codec strings of its audio tracks.
-import { childBoxes, firstBox, fourCc, neutralizeBox, readMp4Boxes, renameBox, viewOf, type Mp4Box } from "./media-boxes";
+import { childBoxes, firstBox, fourCc, neutralizeBox, readMp4Boxes, renameBox, viewOf, type Mp4Box } from "../media";
 import { DAMAGED_ENCRYPTED_MP4 } from "./fragment-decrypt";
 
 export const INVALID_TRACK_METADATA = "The recording has invalid MP4 track metadata.";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { HevcPlayback } from "./hevc-playback";
-import { box } from "./media-boxes";
+import { box } from "../media";
 import { FakeRanges, fakeReader, fakeSink, settle, until, type FakeReader } from "./_player-test-kit";
 import {
   DECODING_FAILED,

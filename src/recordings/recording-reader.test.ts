@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { canonicalJson } from "../device-link";
-import { viewOf } from "./media-boxes";
+import { viewOf } from "../media";
 import { parseRecordingIndex } from "./recording-index";
 import { createRecordingReaders, FRAGMENT_DIGEST_MISMATCH, FRAGMENT_NOT_IN_MANIFEST, PRESIGN_REUSE_MARGIN_MS } from "./recording-reader";
 import { recordClip, recordingPath, routeFileOf, sourceWith, testDevice } from "./_recording-test-kit";

@@ -2,7 +2,8 @@
 // sample's bytes lie and its timing, read from "tfhd", "tfdt" and "trun". Only the layouts that
 // recordings use are accepted: every traf names its base (an explicit base data offset or
 // default-base-is-moof) and its first trun carries a data offset.
-import { childBoxes, firstBox, readMp4Boxes, viewOf, type Mp4Box } from "./media-boxes";
+import { childBoxes, firstBox, readMp4Boxes, type Mp4Box } from "./boxes";
+import { viewOf } from "./bytes";
 
 export class MediaFragmentError extends Error {
   override readonly name = "MediaFragmentError";

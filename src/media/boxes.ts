@@ -1,6 +1,6 @@
-// Reading and writing ISO BMFF (MP4) boxes in place. Boxes are known by position only, so a box can
-// be neutralized by overwriting its type with "free": nothing in the file moves. Writing helpers
-// build the few boxes the recorder and the HEVC worker emit.
+// Reading ISO BMFF (MP4) boxes in place. Boxes are known by position only, so a box can be
+// neutralized by overwriting its type with "free": nothing in the file moves.
+import { viewOf } from "./bytes";
 
 export interface Mp4Box {
   type: string;
@@ -19,10 +19,6 @@ export class Mp4BoxError extends Error {
 
 function typeAt(bytes: Uint8Array, offset: number): string {
   return String.fromCharCode(bytes[offset]!, bytes[offset + 1]!, bytes[offset + 2]!, bytes[offset + 3]!);
-}
-
-export function viewOf(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** The boxes laid one after another in `bytes[start, end)`; damage throws `Mp4BoxError`. */
@@ -72,56 +68,4 @@ export function neutralizeBox(bytes: Uint8Array, box: Mp4Box): void {
 
 export function fourCc(bytes: Uint8Array, offset: number): string {
   return typeAt(bytes, offset);
-}
-
-// ---- writing ----
-
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/** One box: 32-bit size, type, then the parts. */
-export function box(type: string, ...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const size = 8 + parts.reduce((n, p) => n + p.length, 0);
-  const head = new Uint8Array(8);
-  viewOf(head).setUint32(0, size);
-  for (let i = 0; i < 4; i++) head[4 + i] = type.charCodeAt(i);
-  return concatBytes([head, ...parts]);
-}
-
-/** A full box: version and 24-bit flags before the parts. */
-export function fullBox(type: string, version: number, flags: number, ...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  return box(type, u32((version << 24) | (flags & 0xffffff)), ...parts);
-}
-
-export function u8(value: number): Uint8Array<ArrayBuffer> {
-  return Uint8Array.of(value & 0xff);
-}
-
-export function u16(value: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(2);
-  viewOf(out).setUint16(0, value);
-  return out;
-}
-
-export function u32(value: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(4);
-  viewOf(out).setUint32(0, value >>> 0);
-  return out;
-}
-
-export function u64(value: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(8);
-  viewOf(out).setBigUint64(0, BigInt(value));
-  return out;
-}
-
-export function ascii(text: string): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }

@@ -1,7 +1,8 @@
 // The tracks of a clear fragmented-MP4 init segment as the media code needs them: id, kind,
 // timescale, sample entry (with its picture size and decoder configuration) and the trex defaults
 // that fragments fall back on.
-import { childBoxes, firstBox, fourCc, readMp4Boxes, viewOf, type Mp4Box } from "./media-boxes";
+import { childBoxes, firstBox, fourCc, readMp4Boxes, type Mp4Box } from "./boxes";
+import { viewOf } from "./bytes";
 
 export interface InitTrack {
   trackId: number;
