@@ -131,17 +131,58 @@ const ALERT_STATUS_CRITICAL = 2;
 const HUD_VISUAL_STEER_REQUIRED = 2;
 const ALERT_LEVELS = ["none", "one", "two", "three"] as const;
 const SENSORS: Record<number, ImageSensor> = { 1: "ar0231", 2: "ox03c10", 3: "os04c10" };
-const ENCODE_INDEX_CAMERAS = [
-  ["RoadEncodeIdx", "road"],
-  ["QRoadEncodeIdx", "road"],
-  ["WideRoadEncodeIdx", "wideRoad"],
-  ["DriverEncodeIdx", "driver"],
-] as const;
 
 /** JSON with non-finite numbers as null (JSON.stringify already writes them so). */
 function jsonText(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
+
+/** What the handlers of one summary share: the log being built and the latest known state of the car. */
+interface SummaryState {
+  readonly log: DecodedLog;
+  readonly summaryOnly: boolean;
+  readonly full: boolean;
+  /** The latest value of each frame member; `fresh` leaves out the stale ones. */
+  readonly frame: FrameState;
+  lastCarState: number;
+  lastSelfdrive: number;
+  lastCarOutput: number;
+  lastMonitoring: number;
+  lastStateFrame: number;
+  lastModelFrame: number;
+  modelMet: boolean;
+  /** Cameras whose origin came from an encode index; camera states no longer move it. */
+  readonly originFromIndex: Set<keyof CameraOrigins>;
+}
+
+/** Reads one valid event's member record at log time `t`. */
+type SummaryHandler = (s: SummaryState, m: Rec, t: number) => void;
+
+// Without a prototype, so that a kind such as "constructor" finds no handler.
+const SUMMARY_HANDLERS: Readonly<Record<string, SummaryHandler | undefined>> = Object.freeze(
+  Object.setPrototypeOf(
+    {
+      GpsLocationExternal: readGps,
+      GpsLocation: readGps,
+      InitData: readDeviceType,
+      DeviceState: readDeviceType,
+      RoadEncodeIdx: originFromEncodeIndex("road"),
+      QRoadEncodeIdx: originFromEncodeIndex("road"),
+      WideRoadEncodeIdx: originFromEncodeIndex("wideRoad"),
+      DriverEncodeIdx: originFromEncodeIndex("driver"),
+      RoadCameraState: readCameraState("roadSensor", "road"),
+      WideRoadCameraState: readCameraState("wideSensor", "wideRoad"),
+      LiveCalibration: readCalibration,
+      CarState: readCarState,
+      DriverMonitoringState: readMonitoring,
+      CarOutput: readCarOutput,
+      SelfdriveState: readSelfdrive,
+      ModelV2: readModel,
+      DrivingModelData: readCompactModel,
+    } satisfies Record<string, SummaryHandler>,
+    null,
+  ),
+);
 
 export async function summarizeLog(
   events: AsyncIterable<object>,
@@ -161,31 +202,22 @@ export async function summarizeLog(
     truncated: false,
   };
   if (inspect) log.messages = {};
-  const state: FrameState = {};
-  let lastCarState = -Infinity;
-  let lastSelfdrive = -Infinity;
-  let lastCarOutput = -Infinity;
-  let lastMonitoring = -Infinity;
-  let lastStateFrame = -Infinity;
-  let lastModelFrame = -Infinity;
-  let modelMet = false;
+  const s: SummaryState = {
+    log,
+    summaryOnly,
+    full,
+    frame: {},
+    lastCarState: -Infinity,
+    lastSelfdrive: -Infinity,
+    lastCarOutput: -Infinity,
+    lastMonitoring: -Infinity,
+    lastStateFrame: -Infinity,
+    lastModelFrame: -Infinity,
+    modelMet: false,
+    originFromIndex: new Set(),
+  };
   let inspectedChars = 0;
   let counted = 0;
-  const originFromIndex = new Set<keyof CameraOrigins>();
-
-  const fresh = (t: number): FrameState => {
-    const out: FrameState = { ...state };
-    const drop = (keys: readonly (keyof FrameState)[]) => keys.forEach((k) => delete out[k]);
-    if (t - lastCarState > CAR_STATE_STALE_S) drop(["speed", "cruise", "steeringAngle"]);
-    if (t - lastSelfdrive > SELFDRIVE_STALE_S) drop(["enabled", "overriding", "alert", "criticalWheel"]);
-    if (t - lastMonitoring > MONITORING_STALE_S) drop(["monitoring"]);
-    if (t - lastCarOutput > CAR_OUTPUT_STALE_S) drop(["torque"]);
-    return out;
-  };
-  const set = <K extends keyof FrameState>(key: K, value: FrameState[K] | undefined): void => {
-    if (value === undefined) delete state[key];
-    else state[key] = value;
-  };
 
   try {
     for await (const item of events) {
@@ -218,137 +250,182 @@ export async function summarizeLog(
       if (t > 0 && log.startTime === undefined) log.startTime = t;
       const m = rec(member);
       if (!m) continue;
-
-      if (kind === "GpsLocationExternal" || kind === "GpsLocation") addGps(log.gps, m, t);
-
-      if (kind === "InitData" || kind === "DeviceState") {
-        const deviceType = num(m.DeviceType) === DEVICE_TYPE_VELTO ? "v0" : "tici";
-        state.calibration = { ...(state.calibration ?? { rpyCalib: [], wideFromDeviceEuler: [] }), deviceType };
-      }
-
-      for (const [indexKind, camera] of ENCODE_INDEX_CAMERAS) {
-        if (kind === indexKind && !originFromIndex.has(camera)) {
-          // An index without a usable end time (0) would put the video near log time 0, far
-          // from every event: it is passed over, as the graph series and CAN frames do.
-          const origin = encodeIndexOrigin(m);
-          if (Number.isFinite(origin) && origin > 0) {
-            log.origins[camera] = origin;
-            originFromIndex.add(camera);
-          }
-        }
-      }
-      if (kind === "RoadCameraState" || kind === "WideRoadCameraState") {
-        const road = kind === "RoadCameraState";
-        set(road ? "roadSensor" : "wideSensor", SENSORS[num(m.Sensor) ?? -1]);
-        const camera = road ? "road" : "wideRoad";
-        if (log.origins[camera] === undefined) {
-          const eof = wideNum(m.TimestampEof);
-          if (eof !== undefined) log.origins[camera] = eof / 1e9;
-        }
-      }
-
-      if (kind === "LiveCalibration") {
-        const calibration: CalibrationState = {
-          ...(state.calibration ?? {}),
-          rpyCalib: num(m.CalStatus) === 1 ? numList(m.RpyCalib) : [],
-          wideFromDeviceEuler: numList(m.WideFromDeviceEuler),
-        };
-        const height = numList(m.Height)[0];
-        if (height === undefined) delete calibration.height;
-        else calibration.height = height;
-        state.calibration = calibration;
-      }
-
-      if (kind === "CarState") {
-        const vEgo = num(m.VEgo);
-        if (vEgo !== undefined) {
-          state.speed = Math.max(0, vEgo * 3.6);
-          const cruise = num(m.VCruiseCluster);
-          set("cruise", cruise !== undefined && cruise > 0 && cruise < 255 ? cruise : undefined);
-          set("steeringAngle", num(m.SteeringAngleDeg));
-          lastCarState = t;
-        }
-      }
-
-      if (kind === "DriverMonitoringState") {
-        state.monitoring = monitoringOf(m);
-        lastMonitoring = t;
-      }
-
-      if (kind === "CarOutput") {
-        const torque = num(rec(m.ActuatorsOutput)?.Torque);
-        set("torque", torque === undefined ? undefined : -torque);
-        lastCarOutput = t;
-      }
-
-      if (kind === "SelfdriveState") {
-        const size = num(m.AlertSize) ?? 0;
-        set("enabled", bool(m.Enabled));
-        state.overriding = num(m.State) === SELFDRIVE_OVERRIDING;
-        const texts = [text(m.AlertText1), text(m.AlertText2)].filter((s): s is string => !!s);
-        set("alert", size > 0 && texts.length > 0 ? texts.join("\n") : undefined);
-        state.alertSeverity = num(m.AlertStatus) === ALERT_STATUS_CRITICAL ? "critical" : "warning";
-        state.criticalWheel = size > 0 && num(m.AlertHudVisual) === HUD_VISUAL_STEER_REQUIRED;
-        lastSelfdrive = t;
-      }
-
-      if ((kind === "CarState" || kind === "SelfdriveState") && t > 0) {
-        const last = log.telemetry[log.telemetry.length - 1];
-        const alertStatus = kind === "SelfdriveState" ? num(m.AlertStatus) : last?.alertStatus;
-        if (
-          !last ||
-          t >= last.time + POINT_SPACING_S ||
-          state.enabled !== last.enabled ||
-          state.overriding !== last.overriding ||
-          state.alert !== last.alert
-        ) {
-          const point: TelemetryPoint = { time: t };
-          if (t - lastCarState <= TELEMETRY_STALE_S && state.speed !== undefined) point.speed = state.speed;
-          if (t - lastSelfdrive <= TELEMETRY_STALE_S && state.enabled !== undefined) point.enabled = state.enabled;
-          if (state.overriding !== undefined) point.overriding = state.overriding;
-          if (state.alert !== undefined) point.alert = state.alert;
-          if (alertStatus !== undefined) point.alertStatus = alertStatus;
-          log.telemetry.push(point);
-        }
-      }
-
-      if (summaryOnly) continue;
-      const forced = kind === "SelfdriveState" || kind === "DriverMonitoringState";
-      if (forced || kind === "CarState" || kind === "CarOutput") {
-        if (forced || t >= lastStateFrame + FRAME_SPACING_S) {
-          lastStateFrame = t;
-          (full ? log.stateFrames : log.frames).push({ time: t, ...fresh(t) });
-        }
-      }
-      if (full && kind === "ModelV2") {
-        modelMet = true;
-        const eof = wideNum(m.TimestampEof) ?? 0;
-        const mt = eof !== 0 ? eof / 1e9 : t;
-        if (mt >= lastModelFrame + FRAME_SPACING_S) {
-          lastModelFrame = mt;
-          const frame: LogFrame = { time: mt, ...fresh(mt), model: modelGeometry(m) };
-          const confidence = modelConfidence(m);
-          if (confidence !== undefined) frame.confidence = confidence;
-          log.frames.push(frame);
-        }
-      }
-      if (full && kind === "DrivingModelData" && !modelMet) {
-        const model = compactModelPath(rec(m.Path));
-        if (model) log.frames.push({ time: t, ...fresh(t), model, compact: true });
-      }
+      SUMMARY_HANDLERS[kind]?.(s, m, t);
     }
   } catch (error) {
     if (counted === 0) throw error;
     log.truncated = true;
   }
 
-  if (modelMet) log.frames = log.frames.filter((f) => !f.compact);
+  if (s.modelMet) log.frames = log.frames.filter((f) => !f.compact);
   const byTime = (a: { time: number }, b: { time: number }) => a.time - b.time;
   log.gps.sort(byTime);
   log.telemetry.sort(byTime);
   log.frames.sort(byTime);
   log.stateFrames.sort(byTime);
   return log;
+}
+
+// ---- handlers, one per event kind ----
+
+function readGps(s: SummaryState, m: Rec, t: number): void {
+  addGps(s.log.gps, m, t);
+}
+
+function readDeviceType(s: SummaryState, m: Rec): void {
+  const deviceType = num(m.DeviceType) === DEVICE_TYPE_VELTO ? "v0" : "tici";
+  s.frame.calibration = { ...(s.frame.calibration ?? { rpyCalib: [], wideFromDeviceEuler: [] }), deviceType };
+}
+
+/** The first usable encode index of a camera sets its origin. */
+function originFromEncodeIndex(camera: keyof CameraOrigins): SummaryHandler {
+  return function readEncodeIndex(s, m) {
+    if (s.originFromIndex.has(camera)) return;
+    // An index without a usable end time (0) would put the video near log time 0, far
+    // from every event: it is passed over, as the graph series and CAN frames do.
+    const origin = encodeIndexOrigin(m);
+    if (Number.isFinite(origin) && origin > 0) {
+      s.log.origins[camera] = origin;
+      s.originFromIndex.add(camera);
+    }
+  };
+}
+
+/** A camera state names its sensor and, until an encode index does, the camera's origin. */
+function readCameraState(sensor: "roadSensor" | "wideSensor", camera: "road" | "wideRoad"): SummaryHandler {
+  return function readCamera(s, m) {
+    setMember(s.frame, sensor, SENSORS[num(m.Sensor) ?? -1]);
+    if (s.log.origins[camera] === undefined) {
+      const eof = wideNum(m.TimestampEof);
+      if (eof !== undefined) s.log.origins[camera] = eof / 1e9;
+    }
+  };
+}
+
+function readCalibration(s: SummaryState, m: Rec): void {
+  const calibration: CalibrationState = {
+    ...(s.frame.calibration ?? {}),
+    rpyCalib: num(m.CalStatus) === 1 ? numList(m.RpyCalib) : [],
+    wideFromDeviceEuler: numList(m.WideFromDeviceEuler),
+  };
+  const height = numList(m.Height)[0];
+  if (height === undefined) delete calibration.height;
+  else calibration.height = height;
+  s.frame.calibration = calibration;
+}
+
+function readCarState(s: SummaryState, m: Rec, t: number): void {
+  const vEgo = num(m.VEgo);
+  if (vEgo !== undefined) {
+    s.frame.speed = Math.max(0, vEgo * 3.6);
+    const cruise = num(m.VCruiseCluster);
+    setMember(s.frame, "cruise", cruise !== undefined && cruise > 0 && cruise < 255 ? cruise : undefined);
+    setMember(s.frame, "steeringAngle", num(m.SteeringAngleDeg));
+    s.lastCarState = t;
+  }
+  addTelemetry(s, t, undefined);
+  addStateFrame(s, t, false);
+}
+
+function readMonitoring(s: SummaryState, m: Rec, t: number): void {
+  s.frame.monitoring = monitoringOf(m);
+  s.lastMonitoring = t;
+  addStateFrame(s, t, true);
+}
+
+function readCarOutput(s: SummaryState, m: Rec, t: number): void {
+  const torque = num(rec(m.ActuatorsOutput)?.Torque);
+  setMember(s.frame, "torque", torque === undefined ? undefined : -torque);
+  s.lastCarOutput = t;
+  addStateFrame(s, t, false);
+}
+
+function readSelfdrive(s: SummaryState, m: Rec, t: number): void {
+  const size = num(m.AlertSize) ?? 0;
+  setMember(s.frame, "enabled", bool(m.Enabled));
+  s.frame.overriding = num(m.State) === SELFDRIVE_OVERRIDING;
+  const texts = [text(m.AlertText1), text(m.AlertText2)].filter((line): line is string => !!line);
+  setMember(s.frame, "alert", size > 0 && texts.length > 0 ? texts.join("\n") : undefined);
+  s.frame.alertSeverity = num(m.AlertStatus) === ALERT_STATUS_CRITICAL ? "critical" : "warning";
+  s.frame.criticalWheel = size > 0 && num(m.AlertHudVisual) === HUD_VISUAL_STEER_REQUIRED;
+  s.lastSelfdrive = t;
+  addTelemetry(s, t, m);
+  addStateFrame(s, t, true);
+}
+
+function readModel(s: SummaryState, m: Rec, t: number): void {
+  if (s.summaryOnly || !s.full) return;
+  s.modelMet = true;
+  const eof = wideNum(m.TimestampEof) ?? 0;
+  const mt = eof !== 0 ? eof / 1e9 : t;
+  if (mt >= s.lastModelFrame + FRAME_SPACING_S) {
+    s.lastModelFrame = mt;
+    const frame: LogFrame = { time: mt, ...fresh(s, mt), model: modelGeometry(m) };
+    const confidence = modelConfidence(m);
+    if (confidence !== undefined) frame.confidence = confidence;
+    s.log.frames.push(frame);
+  }
+}
+
+/** Compact model frames stand in for the full ones until the first of those. */
+function readCompactModel(s: SummaryState, m: Rec, t: number): void {
+  if (s.summaryOnly || !s.full || s.modelMet) return;
+  const model = compactModelPath(rec(m.Path));
+  if (model) s.log.frames.push({ time: t, ...fresh(s, t), model, compact: true });
+}
+
+// ---- steps shared by several kinds ----
+
+/**
+ * A telemetry point after a car or selfdrive state (`selfdrive` given for the latter, whose alert
+ * status it takes; a car state carries the last point's over).
+ */
+function addTelemetry(s: SummaryState, t: number, selfdrive: Rec | undefined): void {
+  if (!(t > 0)) return;
+  const frame = s.frame;
+  const telemetry = s.log.telemetry;
+  const last = telemetry[telemetry.length - 1];
+  const alertStatus = selfdrive ? num(selfdrive.AlertStatus) : last?.alertStatus;
+  if (
+    !last ||
+    t >= last.time + POINT_SPACING_S ||
+    frame.enabled !== last.enabled ||
+    frame.overriding !== last.overriding ||
+    frame.alert !== last.alert
+  ) {
+    const point: TelemetryPoint = { time: t };
+    if (t - s.lastCarState <= TELEMETRY_STALE_S && frame.speed !== undefined) point.speed = frame.speed;
+    if (t - s.lastSelfdrive <= TELEMETRY_STALE_S && frame.enabled !== undefined) point.enabled = frame.enabled;
+    if (frame.overriding !== undefined) point.overriding = frame.overriding;
+    if (frame.alert !== undefined) point.alert = frame.alert;
+    if (alertStatus !== undefined) point.alertStatus = alertStatus;
+    telemetry.push(point);
+  }
+}
+
+/** A state frame after a car, selfdrive, monitoring or car-output state; `forced` ignores the frame spacing. */
+function addStateFrame(s: SummaryState, t: number, forced: boolean): void {
+  if (s.summaryOnly) return;
+  if (forced || t >= s.lastStateFrame + FRAME_SPACING_S) {
+    s.lastStateFrame = t;
+    (s.full ? s.log.stateFrames : s.log.frames).push({ time: t, ...fresh(s, t) });
+  }
+}
+
+/** The frame members at `t`, without those whose source has gone stale. */
+function fresh(s: SummaryState, t: number): FrameState {
+  const out: FrameState = { ...s.frame };
+  const drop = (keys: readonly (keyof FrameState)[]) => keys.forEach((k) => delete out[k]);
+  if (t - s.lastCarState > CAR_STATE_STALE_S) drop(["speed", "cruise", "steeringAngle"]);
+  if (t - s.lastSelfdrive > SELFDRIVE_STALE_S) drop(["enabled", "overriding", "alert", "criticalWheel"]);
+  if (t - s.lastMonitoring > MONITORING_STALE_S) drop(["monitoring"]);
+  if (t - s.lastCarOutput > CAR_OUTPUT_STALE_S) drop(["torque"]);
+  return out;
+}
+
+function setMember<K extends keyof FrameState>(frame: FrameState, key: K, value: FrameState[K] | undefined): void {
+  if (value === undefined) delete frame[key];
+  else frame[key] = value;
 }
 
 function addGps(gps: GpsPoint[], m: Rec, t: number): void {
