@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEVICE_METHODS, validateParams, validateResult, type DeviceMethodName } from "../../src/device-link/device-methods";
+import { DEVICE_METHODS, validateParams, validateResult, type DeviceMethodName } from "../../src/device-link/calls";
 import { DeviceModel } from "./device-model";
 
 const HEX32 = "0123456789abcdef0123456789abcdef";

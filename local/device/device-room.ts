@@ -4,10 +4,10 @@
 import { connect, type createConnection, type NetConnectOpts, type Socket } from "node:net";
 import WebSocket from "ws";
 // Modules are imported one by one: the folder's index also loads the page's build settings.
-import { roomAddress, roomAuthenticationText } from "../../src/device-link/relay-protocol";
+import { roomAddress, roomAuthenticationText } from "../../src/device-link/relay";
 import { signWithIdentity, type SigningIdentity } from "../../src/device-link/identity";
-import { toBase64Url } from "../../src/device-link/base64url";
-import type { IdentityFingerprint } from "../../src/device-link/fingerprint";
+import { toBase64Url } from "../../src/device-link/identity";
+import type { IdentityFingerprint } from "../../src/device-link/identity";
 
 export interface JoinRequest {
   from: IdentityFingerprint;

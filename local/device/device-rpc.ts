@@ -1,7 +1,7 @@
 // The device's JSON-RPC answer to one request from an app, over any transport: the error codes the
 // app expects (-32600, -32601, -32602, -32000) and the model's result. Fault switches may inject a
 // device error or a result that breaks its schema.
-import { isDeviceMethod, validateParams, type DeviceMethodName } from "../../src/device-link/device-methods";
+import { isDeviceMethod, validateParams, type DeviceMethodName } from "../../src/device-link/calls";
 import type { DeviceModel } from "./device-model";
 
 export interface AnswerFaults {

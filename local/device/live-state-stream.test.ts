@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LiveStateMerger } from "../../src/device-link/live-state-merge";
+import { LiveStateMerger } from "../../src/device-link/calls";
 import { FULL_UPDATE_EVERY, liveStateDelta, LiveStateStream } from "./live-state-stream";
 
 describe("liveStateDelta", () => {

@@ -1,7 +1,7 @@
 // The device's side of "liveState": one stream per boot, numbered from 1, a full update every 30th
 // and whenever a new app follows, deltas in between. `sampledAt` is read from the boot's monotonic
 // clock, so a correction of the device's wall clock (`syncTime`) can never make it go back.
-import type { LiveStateUpdate } from "../../src/device-link/live-state-merge";
+import type { LiveStateUpdate } from "../../src/device-link/calls";
 
 /** Every 30th update is a full one, so a follower that missed a delta catches up soon. */
 export const FULL_UPDATE_EVERY = 30;

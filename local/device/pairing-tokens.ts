@@ -3,7 +3,7 @@
 // one joiner whose admission is the SHA-256 of its `jti`, and pairs one app, once, before it expires.
 import { createHash, randomBytes } from "node:crypto";
 import { signWithIdentity, type SigningIdentity } from "../../src/device-link/identity";
-import { toBase64Url } from "../../src/device-link/base64url";
+import { toBase64Url } from "../../src/device-link/identity";
 
 export const PAIR_TOKEN_LIFETIME_MS = 10 * 60_000;
 

@@ -5,11 +5,11 @@
 import { randomUUID } from "node:crypto";
 // Modules are imported one by one: the folder's index also loads the page's build settings.
 import { deriveAppIdentity, signWithIdentity, type Identity } from "../../src/device-link/identity";
-import { toBase64Url } from "../../src/device-link/base64url";
-import type { IdentityFingerprint } from "../../src/device-link/fingerprint";
-import { SecureMessenger } from "../../src/device-link/secure-messenger";
-import { peerEnvelopeText } from "../../src/device-link/session-messages";
-import { validateResult, type DeviceMethodName } from "../../src/device-link/device-methods";
+import { toBase64Url } from "../../src/device-link/identity";
+import type { IdentityFingerprint } from "../../src/device-link/identity";
+import { SecureMessenger } from "../../src/device-link/session";
+import { peerEnvelopeText } from "../../src/device-link/session";
+import { validateResult, type DeviceMethodName } from "../../src/device-link/calls";
 import { DeviceModel, newBootId } from "./device-model";
 import { answerDeviceRequest } from "./device-rpc";
 import { DeviceRoom, type JoinRequest } from "./device-room";

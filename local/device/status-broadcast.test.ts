@@ -1,6 +1,6 @@
 // The device's sealing checked by the app's own receiving end, a separate implementation.
 import { describe, expect, it } from "vitest";
-import { StatusChannel } from "../../src/device-link/status-channel";
+import { StatusChannel } from "../../src/device-link/session";
 import { StatusBroadcaster } from "./status-broadcast";
 
 const DEVICE = "D".repeat(44);

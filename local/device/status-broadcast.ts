@@ -1,8 +1,8 @@
 // The device's sending end of the status channel: per epoch a fresh AES-256-GCM key and HMAC key,
 // each update sealed once and sent as the same `StatusMessage` to every following app, and the
 // `StatusKey` an app needs (with a full state as baseline) handed over inside its own session.
-import { toBase64Url } from "../../src/device-link/base64url";
-import { sealStatusMessage, type StatusKey, type StatusMessage } from "../../src/device-link/status-channel";
+import { toBase64Url } from "../../src/device-link/identity";
+import { sealStatusMessage, type StatusKey, type StatusMessage } from "../../src/device-link/session";
 
 export const EPOCH_LIFETIME_S = 3600;
 /** A new epoch starts this long before the old one ends or this close to the counter limit. */

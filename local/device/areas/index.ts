@@ -1,0 +1,20 @@
+// The areas of the device model, one per part of the method catalogue, each with its own state and
+// handlers; `DeviceModel` composes them.
+export { mergeMethodTables, DeviceMethodFailure, type DeviceArea, type MethodHandler, type MethodParams, type MethodTable } from "./method-table";
+export { DeviceIdentity, DEVICE_VERSION, type DeviceIdentityOptions } from "./device-identity";
+export { ClockSync, TIME_CHALLENGE_MS, type DeviceClock } from "./clock-sync";
+export { DeviceParameters, type ParamValue } from "./device-parameters";
+export { Onboarding } from "./onboarding";
+export { ServiceRegistration, type RegistrationSigner } from "./service-registration";
+export { Navigation, type NavDestination } from "./navigation";
+export { NavigationRequests, type NavigationRequest } from "./navigation-requests";
+export { DeviceNetwork } from "./device-network";
+export { Tailscale } from "./tailscale";
+export { SoftwareUpdates } from "./software-updates";
+export { AuthorizedApps, type AuthorizedApp, type PairingLinks } from "./authorized-apps";
+export { DeveloperTools } from "./developer-tools";
+export { LiveLighting, type LiveLightingState } from "./live-lighting";
+export { LiveVideo } from "./live-video";
+export { Telemetry } from "./telemetry";
+export { RecordedRoutes, type RouteUploads } from "./recorded-routes";
+export { DeviceSounds } from "./device-sounds";
