@@ -4,8 +4,8 @@ import type { BluetoothTransport } from "./ble-transport";
 import { deriveAppIdentity } from "../identity";
 import { encodeFingerprint } from "../identity";
 
-/** A transport of a few lines: connected or not, and what was sent. */
-function stubTransport(connected: boolean) {
+/** A transport of a few lines: connected or not, whether its writes succeed, and what was sent. */
+function stubTransport(connected: boolean, writes = true) {
   let deliver: (text: string) => void = () => undefined;
   const sent: string[] = [];
   const transport = {
@@ -13,7 +13,7 @@ function stubTransport(connected: boolean) {
     peer: undefined,
     send: async (text: string) => {
       sent.push(text);
-      return true;
+      return writes;
     },
     close: async () => undefined,
   };
@@ -44,10 +44,30 @@ describe("BluetoothSession", () => {
   it("hands raw sends to a connected transport only", async () => {
     const app = await deriveAppIdentity();
     const up = stubTransport(true);
-    expect(new BluetoothSession(app, up.factory).sendRaw("x")).toBe(true);
+    expect(await new BluetoothSession(app, up.factory).sendRaw("x")).toBe(true);
     expect(up.sent).toEqual(["x"]);
     const down = stubTransport(false);
-    expect(new BluetoothSession(app, down.factory).sendRaw("x")).toBe(false);
+    expect(await new BluetoothSession(app, down.factory).sendRaw("x")).toBe(false);
     expect(down.sent).toEqual([]);
+  });
+
+  it("fails a send whose write fails at once, during the handshake with its own sentence", async () => {
+    const app = await deriveAppIdentity();
+    const failing = stubTransport(true, false);
+    // The handshake's time limit passes only when the test says so.
+    const expiries: (() => void)[] = [];
+    const session = new BluetoothSession(app, failing.factory, {
+      timers: { setTimeout: (expire) => expiries.push(expire), clearTimeout: () => undefined },
+    });
+    expect(await session.sendRaw("x")).toBe(false);
+
+    let outcome = "waiting";
+    const sending = session.sendText(encodeFingerprint(new Uint8Array(32).fill(4)), "ping").catch((error: Error) => (outcome = error.message));
+    while (failing.sent.length < 2) await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const expire of expiries) expire();
+    await sending;
+    expect(outcome).toBe("Could not start secure session");
+    expect(failing.sent).toHaveLength(2);
   });
 });

@@ -97,13 +97,12 @@ export class BluetoothSession {
   }
 
   /**
-   * Hands one envelope to the transport. The write itself completes later, in order behind the
-   * earlier ones; a failed write is reported through the transport's state.
+   * Hands one envelope to the transport and answers once it is written, in order behind the
+   * earlier ones: a failed write fails the send at once instead of leaving the peer to time out.
    */
-  sendRaw(text: string): boolean {
+  async sendRaw(text: string): Promise<boolean> {
     if (!this.transport.connected) return false;
-    void this.transport.send(text);
-    return true;
+    return this.transport.send(text);
   }
 
   sendText(peer: IdentityFingerprint, text: string): Promise<boolean> {

@@ -5,7 +5,7 @@ import { start as startRelay, type RunningRelay } from "../../../local/relay";
 import { start as startDevice, type SimulatedDevice } from "../../../local/device/simulated-device";
 import { BrowserDeviceClient, type BrowserDeviceClientOptions } from "./browser-device-client";
 import { deriveAppIdentity, type Identity } from "../identity";
-import { webSocketOpener } from "../relay";
+import { FRAME_TOO_LARGE, MAX_FRAME_BYTES, webSocketOpener } from "../relay";
 import { toBase64Url } from "../identity";
 import type { TransportState } from "../device-records";
 import type { DeviceClientOptions } from "./device-client";
@@ -97,6 +97,16 @@ describe("BrowserDeviceClient over the local relay", () => {
     await expect(c.callMethod(d.publicKey, "getNetworkState")).rejects.toThrow("Network manager is not running");
     d.faults.delayMs = 400;
     await expect(c.callMethod(d.publicKey, "getTailscaleState", undefined, 150)).rejects.toThrow("getTailscaleState timed out");
+  });
+
+  it("fails a call too large for the relay at once with the limit's sentence, and keeps the room open", async () => {
+    const d = await device();
+    const { c, states } = await connected(d.publicKey);
+    const seen = states.length;
+    await expect(c.callMethod(d.publicKey, "echo", { s: "z".repeat(MAX_FRAME_BYTES) })).rejects.toThrow(FRAME_TOO_LARGE);
+    expect(c.transportConnected("web", d.publicKey)).toBe(true);
+    expect(states.slice(seen).filter((s) => s.kind === "web" && !s.connected)).toEqual([]);
+    await expect(c.callMethod(d.publicKey, "echo", { s: "still here" })).resolves.toBe("still here");
   });
 
   it("answers the device's calls, and refuses unknown ones with -32601", async () => {

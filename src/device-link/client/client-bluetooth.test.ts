@@ -14,6 +14,7 @@ import type { BlePairError } from "./device-client";
 import { BluetoothSession } from "../bluetooth";
 import { encodeFingerprint } from "../identity";
 import { PAIRING_IN_PROGRESS } from "./device-dispatch";
+import { DEFAULT_CALL_TIMEOUT_MS } from "../calls";
 import {
   BLUETOOTH_BUSY_CONNECTING,
   BLUETOOTH_DEVICE_ID_MISSING,
@@ -22,6 +23,7 @@ import {
   BLUETOOTH_PAIR_REQUEST_NOT_SENT,
   BLUETOOTH_PAIRING_NOT_CONFIRMED,
   BLUETOOTH_SESSION_NOT_STARTED,
+  BLUETOOTH_CLIENT_TIMING,
   DEVICE_FORGOTTEN,
   NO_SAVED_BLUETOOTH_DEVICE,
   SELECT_MATCHING_DEVICE,
@@ -52,6 +54,14 @@ async function settle<T>(work: Promise<T>): Promise<{ value?: T; error?: Error }
     (error: Error) => (outcome = { error }),
   );
   return until(() => outcome, 60_000);
+}
+
+/** What a platform says when a GATT write fails. */
+const WRITE_FAILURE = "GATT operation failed for unknown reason.";
+
+/** From now on the central's writes without response fail, as over a link whose writes go nowhere. */
+function failWritesWithoutResponse(): void {
+  central.writeWithoutResponse = () => Promise.reject(new Error(WRITE_FAILURE));
 }
 
 let app: Identity;
@@ -240,7 +250,9 @@ describe("connectBluetooth failures", () => {
     { name: "a session request that cannot be sent", peers: true, support: refusing("ble-session"), message: BLUETOOTH_SESSION_NOT_STARTED },
     { name: "a pairing request that cannot be sent", pairing: true, support: refusing("ble-pair-request"), message: BLUETOOTH_PAIR_REQUEST_NOT_SENT },
     { name: "a session without the device's identity", peers: true, support: refusing("none", true), message: BLUETOOTH_IDENTITY_MISSING },
-  ])("$name: fails with its sentence, leaves no session and reports it", async ({ peers, options, setup, authorized, support, pairing, message }) => {
+    // The link hello is written with response; every session message without.
+    { name: "a handshake whose writes fail", peers: true, setup: () => failWritesWithoutResponse(), message: "Could not start secure session", promptly: true },
+  ])("$name: fails with its sentence, leaves no session and reports it", async ({ peers, options, setup, authorized, support, pairing, message, promptly }) => {
     const h = harness(peers ? paired(device) : {}, support);
     if (authorized !== false) knownApp();
     if (pairing) device.holdButton();
@@ -256,6 +268,7 @@ describe("connectBluetooth failures", () => {
     expect(h.states.at(-1)).toMatchObject({ kind: "bluetooth", connected: false, connecting: false, error: message });
     expect(h.refusals).toEqual([]);
     if (message === BLUETOOTH_NOT_AUTHORIZED) expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
+    if (promptly) expect(Date.now() - started).toBeLessThan(BLUETOOTH_CLIENT_TIMING.sessionGrantMs);
   });
 
   it("refuses a second connect while one runs, leaving the first undisturbed", async () => {
@@ -302,6 +315,16 @@ describe("the client's Bluetooth tick", () => {
     await device.tick();
     const gear = (payload: unknown) => (payload as { services?: { carState?: { gearShifter?: unknown } } }).services?.carState?.gearShifter;
     await until(() => h.events.some((e) => e.name === "liveState" && gear(e.payload) === "drive"));
+  });
+
+  it("fails a call whose write fails at once, and reports the write's failure", async () => {
+    const h = await connectedClient();
+    failWritesWithoutResponse();
+    const started = Date.now();
+    expect((await settle(h.client.callMethod(device.publicKey, "echo", { s: "lost" }))).error?.message).toBe("Failed to send echo");
+    expect(Date.now() - started).toBeLessThan(DEFAULT_CALL_TIMEOUT_MS);
+    expect(h.states.at(-1)).toMatchObject({ peer: device.publicKey, error: WRITE_FAILURE });
+    expect(device.received.some(({ message }) => message.method === "echo")).toBe(false);
   });
 
   it("reconnects after the link drops, on the next tick", async () => {

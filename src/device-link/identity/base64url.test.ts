@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fromBase64Url, toBase64Url } from "./base64url";
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 0xff);
@@ -40,8 +40,32 @@ describe("fromBase64Url", () => {
     ["standard alphabet slash", "AB/C"],
     ["white space", "AB C"],
     ["non-ASCII letter", "ABéC"],
-    ["trailing bits set", "AB"],
   ])("refuses %s", (_name, text) => {
     expect(() => fromBase64Url(text)).toThrow();
+  });
+
+  // The unused low bits of a last partial character carry no data: set or clear, the bytes are the same.
+  it.each([
+    ["AB", [0x00]],
+    ["AP", [0x00]],
+    ["__", [0xff]],
+    ["AAD", [0x00, 0x00]],
+    ["___", [0xff, 0xff]],
+  ])("reads %s with its trailing bits set", (text, expected) => {
+    expect(fromBase64Url(text)).toEqual(Uint8Array.from(expected));
+  });
+
+  it("follows the same rule without Buffer, on atob alone", async () => {
+    vi.stubGlobal("Buffer", undefined);
+    vi.resetModules();
+    try {
+      const plain = await import("./base64url");
+      expect(plain.fromBase64Url("AP")).toEqual(Uint8Array.of(0));
+      expect(plain.fromBase64Url("___")).toEqual(Uint8Array.of(0xff, 0xff));
+      expect(plain.fromBase64Url(toBase64Url(bytes(100)))).toEqual(bytes(100));
+      for (const text of ["AAA=", "A", "AB+C", "AB C", "ABéC"]) expect(() => plain.fromBase64Url(text)).toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,11 +1,9 @@
 // Unpadded base64url (RFC 4648 section 5), the encoding of every binary field inside JSON.
-// Decoding is strict: "=" padding, foreign characters and impossible lengths are refused.
+// Decoding refuses "=" padding, foreign characters and impossible lengths, and nothing else: unused
+// bits of a last partial character carry no data, so a peer that sets them is read all the same.
 // The bulk work is the platform's: Uint8Array's own base64 methods where the engine has them,
 // Node's Buffer in tools and tests, and btoa/atob as the last resort.
 
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-const DECODE = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const VALID = /^[A-Za-z0-9_-]*$/;
 // Binary strings are built in slices so that String.fromCharCode never gets too many arguments.
 const SLICE = 0x8000;
@@ -34,18 +32,12 @@ export function toBase64Url(input: Uint8Array | string): string {
 }
 
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const rest = text.length % 4;
-  if (rest === 1) throw new Error("base64url: no byte string has this length");
+  if (text.length % 4 === 1) throw new Error("base64url: no byte string has this length");
   if (!nativeDecode && !NodeBuffer) return decodeSlowly(text);
-  // The platform decoders are lenient (white space, padding, the other alphabet, stray bits). Padding
-  // and the other alphabet are refused here; anything a decoder skips makes the output shorter than
-  // the length implies; the leftover bits of the last character are checked by hand.
+  // The platform decoders are lenient (white space, padding, the other alphabet). Padding and the
+  // other alphabet are refused here; anything else a decoder skips makes the output shorter than
+  // the length implies.
   if (text.includes("=") || text.includes("+") || text.includes("/")) throw new Error("base64url: invalid character");
-  if (rest !== 0) {
-    const last = DECODE[text.charCodeAt(text.length - 1)] ?? -1;
-    if (last < 0) throw new Error("base64url: invalid character");
-    if ((last & (rest === 2 ? 15 : 3)) !== 0) throw new Error("base64url: non-canonical trailing bits");
-  }
   let out: Uint8Array<ArrayBuffer>;
   if (nativeDecode) {
     try {
@@ -65,10 +57,6 @@ export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
 function decodeSlowly(text: string): Uint8Array<ArrayBuffer> {
   const rest = text.length % 4;
   if (!VALID.test(text)) throw new Error("base64url: invalid character");
-  if (rest !== 0) {
-    const last = DECODE[text.charCodeAt(text.length - 1)]!;
-    if ((last & (rest === 2 ? 15 : 3)) !== 0) throw new Error("base64url: non-canonical trailing bits");
-  }
   const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/") + (rest === 0 ? "" : "=".repeat(4 - rest)));
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

@@ -17,7 +17,9 @@ export {
   type RelayClientOptions,
   ADMISSION_TIMEOUT_MS,
   MAX_BUFFERED_BYTES,
+  MAX_FRAME_BYTES,
   RELAY_NOT_CONFIGURED,
+  FRAME_TOO_LARGE,
 } from "./relay-client";
 export {
   type OpenSocket,

@@ -5,7 +5,7 @@ import { createIdentity, type SigningIdentity } from "../identity";
 import { verifyIdentitySignature } from "../identity";
 import { fromBase64Url } from "../identity";
 import { admissionValue, roomAuthenticationText } from "./relay-protocol";
-import { RelayClient, MAX_BUFFERED_BYTES } from "./relay-client";
+import { RelayClient, FRAME_TOO_LARGE, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES } from "./relay-client";
 import { webSocketOpener, type OpenSocket, type WebSocketConstructor } from "./relay-socket";
 
 const wsOpener = webSocketOpener(WebSocket as unknown as WebSocketConstructor);
@@ -187,6 +187,33 @@ describe("RelayClient against the local relay", () => {
     // Every accepted frame arrived, numbered in order.
     const sequences = owner.received.filter((f) => f.type === "peer").map((f) => f.sequence);
     expect(sequences).toEqual(Array.from({ length: accepted + 1 }, (_, i) => i + 1));
+  });
+
+  it("refuses a frame over the relay's 1 MiB limit, counted in UTF-8 bytes, and keeps the room", async () => {
+    const host = await createIdentity();
+    const owner = await openRawRoom(relay.url, { room: host.publicKey, identity: host });
+    raws.push(owner);
+    await owner.next("ready");
+    const joiner = await newClient();
+    const joining = joiner.client.connect(relay.url, host.publicKey, invitation);
+    const join = await owner.next("join");
+    owner.send({ type: "admit", connection: join.connection, sequence: 1 });
+    await joining;
+
+    const envelope = (payload: string) => JSON.stringify({ type: "peer", from: joiner.client.publicKey, to: host.publicKey, payload });
+    // What goes on the wire: the envelope with its sequence number, 1 for the first frame sent.
+    const room = JSON.stringify({ type: "peer", from: joiner.client.publicKey, to: host.publicKey, payload: "", sequence: 1 }).length;
+    const fill = MAX_FRAME_BYTES - room;
+    expect(() => joiner.client.sendRaw(envelope("z".repeat(fill + 1)))).toThrow(FRAME_TOO_LARGE);
+    // Fewer UTF-16 units than the limit, but two bytes each.
+    expect(() => joiner.client.sendRaw(envelope("é".repeat(Math.floor(fill / 2) + 1)))).toThrow(FRAME_TOO_LARGE);
+    expect(joiner.client.sendRaw(envelope("z".repeat(fill)))).toBe(true);
+
+    const frame = await owner.next("peer", 10_000);
+    expect(frame).toMatchObject({ sequence: 1 });
+    expect((frame.payload as string).length).toBe(fill);
+    expect(joiner.client.connectedTo(host.publicKey)).toBe(true);
+    expect(joiner.closed).toEqual([]);
   });
 });
 

@@ -14,6 +14,8 @@ import { webSocketOpener, type OpenSocket, type RelaySocket } from "./relay-sock
 export const ADMISSION_TIMEOUT_MS = 15_000;
 /** While more than this waits in a room's socket, sends are refused rather than queued. */
 export const MAX_BUFFERED_BYTES = 1_048_576;
+/** The relay closes a room (1009) whose socket sends a larger frame (UTF-8 bytes), so none is sent. */
+export const MAX_FRAME_BYTES = 1_048_576;
 const NORMAL_CLOSE = 1000;
 
 /** The relay client's own failures, told apart from others by type. */
@@ -27,6 +29,7 @@ export const ROOM_CLOSED = "Room closed";
 export const ROOM_AUTH_FAILED = "Room authentication failed";
 export const UNEXPECTED_SENDER = "Unexpected room sender";
 export const INVALID_ROOM_MESSAGE = "Invalid room message";
+export const FRAME_TOO_LARGE = "The message is larger than the relay's 1 MB limit and was not sent.";
 
 export interface RelayClientOptions {
   identity: SigningIdentity;
@@ -181,6 +184,7 @@ export class RelayClient extends SecureMessenger {
   /**
    * Sends the frame that `frame` writes in the room of `to` (or the app's own room), given the
    * member's connection id in the own room and the frame's sequence number; false when refused.
+   * A frame over the relay's limit fails the send with `FRAME_TOO_LARGE` and leaves the room as it was.
    */
   private sendInRoom(to: string | undefined, frame: (connection: string | undefined, sequence: number) => string): boolean {
     const state = (to !== undefined ? this.rooms.get(to) : undefined) ?? this.rooms.get(this.publicKey);
@@ -190,8 +194,10 @@ export class RelayClient extends SecureMessenger {
       connection = to === undefined ? undefined : state.members.get(to);
       if (connection === undefined) return false;
     }
+    const text = frame(connection, state.sequence + 1);
+    if (utf8ByteLengthOver(text, MAX_FRAME_BYTES)) throw new RelayError(FRAME_TOO_LARGE);
     try {
-      state.socket.send(frame(connection, state.sequence + 1));
+      state.socket.send(text);
     } catch {
       return false;
     }
@@ -348,4 +354,23 @@ export class RelayClient extends SecureMessenger {
     state.sequence += 1;
     state.socket.send(JSON.stringify({ type: admit ? "admit" : "remove", connection: join.data.connection, sequence: state.sequence }));
   }
+}
+
+/** True when the UTF-8 form of `text` has more than `limit` bytes; counts only when the length leaves it open. */
+function utf8ByteLengthOver(text: string, limit: number): boolean {
+  // One UTF-16 unit takes 1 to 3 bytes (a surrogate pair 4 for two units).
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+    if (bytes > limit) return true;
+  }
+  return false;
 }

@@ -38,8 +38,11 @@ export interface ArrivedEnvelope {
 export interface SecureMessengerOptions {
   identity: SigningIdentity;
   transport: TransportKind;
-  /** The carrier's raw send; subclasses may override `sendRaw` instead. */
-  sendRaw?: (text: string) => boolean;
+  /**
+   * The carrier's raw send; subclasses may override `sendRaw` instead. A carrier whose write
+   * settles later (Bluetooth) answers with a promise, so that a failed write fails the send.
+   */
+  sendRaw?: (text: string) => boolean | Promise<boolean>;
   /** Monotonic milliseconds for session ages and time-outs; only `now` is used. */
   clock?: Pick<Clock, "now">;
   /** Timers for the handshake time-out. */
@@ -63,7 +66,7 @@ export class SecureMessenger {
   /** A new session with `peer` became its active one (a welcome or its first data message accepted). */
   onactivate: (peer: IdentityFingerprint) => void = () => undefined;
 
-  private readonly rawSend: ((text: string) => boolean) | undefined;
+  private readonly rawSend: ((text: string) => boolean | Promise<boolean>) | undefined;
   private readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   private generation = 0;
   private readonly revisions = new Map<IdentityFingerprint, number>();
@@ -90,7 +93,7 @@ export class SecureMessenger {
   }
 
   /** Hands one envelope text to the carrier; true when it was taken. */
-  sendRaw(text: string): boolean {
+  sendRaw(text: string): boolean | Promise<boolean> {
     return this.rawSend ? this.rawSend(text) : false;
   }
 
@@ -196,12 +199,12 @@ export class SecureMessenger {
     return generation !== this.generation || (peer !== undefined && this.revision(peer) !== revision);
   }
 
-  private sendMessage(message: SessionHello | SessionWelcome | SessionData): boolean {
+  private sendMessage(message: SessionHello | SessionWelcome | SessionData): boolean | Promise<boolean> {
     return this.sendEnvelope(message.to, message);
   }
 
   /** Hands one session message in its envelope to the carrier; a carrier that adds members to the envelope may override it. */
-  protected sendEnvelope(to: IdentityFingerprint, message: SessionHello | SessionWelcome | SessionData): boolean {
+  protected sendEnvelope(to: IdentityFingerprint, message: SessionHello | SessionWelcome | SessionData): boolean | Promise<boolean> {
     return this.sendRaw(peerEnvelopeText(this.publicKey, to, message));
   }
 
@@ -237,7 +240,16 @@ export class SecureMessenger {
         wait.reject(error as Error);
         return;
       }
-      if (generation !== this.generation || !this.sendMessage(hello)) {
+      let sent: boolean;
+      try {
+        sent = generation === this.generation && (await this.sendMessage(hello));
+      } catch (error) {
+        // The carrier's own refusal (a frame too large for it) says more than ours would.
+        this.sessions.abandon(hello);
+        wait.reject(error as Error);
+        return;
+      }
+      if (!sent) {
         // A hello that never left must not hold the peer's own hello back.
         this.sessions.abandon(hello);
         wait.reject(new SessionError("Could not start secure session"));
@@ -262,7 +274,7 @@ export class SecureMessenger {
       }
       const result = await this.sessions.receive(outcome.payload, outcome.early);
       if (this.overtaken(generation, result.peer, this.revisionAt(sender, result.peer, revision))) return;
-      if (result.reply) this.sendMessage(result.reply);
+      if (result.reply) await this.sendMessage(result.reply);
       if (result.ready) this.waits.get(result.peer)?.resolve();
       if (result.activated) this.onactivate(result.peer);
       if (result.text !== undefined) {

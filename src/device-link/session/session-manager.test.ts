@@ -37,6 +37,8 @@ const wire = <T>(message: T): Record<string, unknown> => JSON.parse(JSON.stringi
 const utf8 = new TextEncoder();
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
 
+const B64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
 const withoutSig = ({ sig: _sig, ...rest }: Record<string, unknown>) => rest;
 
 /** A valid fingerprint that no party here holds. */
@@ -277,6 +279,25 @@ describe("handshake checks", () => {
   ])("refuses a hello with %s", async (_name, change) => {
     const hello = wire(await manager(alice).begin(bob.publicKey));
     await expect(manager(bob).receive(wire({ ...hello, ...change }))).rejects.toThrow("Invalid handshake");
+  });
+
+  it("answers a hello whose nonce, kem and key set the unused bits of their last character", async () => {
+    const hello = wire(await manager(alice).begin(bob.publicKey));
+    // 43, 1622 and 2603 characters: 2, 4 and 2 bits of the last one carry no data.
+    const setUnused = (text: string) => {
+      const spare = text.length % 4 === 2 ? 15 : 3;
+      return text.slice(0, -1) + B64_ALPHABET[B64_ALPHABET.indexOf(text.at(-1)!) | spare];
+    };
+    const unsigned = {
+      ...withoutSig(hello),
+      nonce: setUnused(hello.nonce as string),
+      kem: setUnused(hello.kem as string),
+      key: setUnused(hello.key as string),
+    };
+    expect(unsigned.nonce).not.toBe(hello.nonce);
+    const sig = toBase64Url(ml_dsa65.sign(utf8.encode("velto-session-xwing-v1\n" + sortedJson(unsigned)), alice.signingKey));
+    const { reply } = await manager(bob).receive({ ...unsigned, sig });
+    expect(wire(reply)).toMatchObject({ type: "welcome", to: alice.publicKey, hello: createHash("sha384").update(sortedJson(unsigned)).digest("base64url") });
   });
 
   it("refuses a hello whose key belongs to someone else", async () => {
