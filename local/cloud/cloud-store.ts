@@ -1,10 +1,12 @@
 // A real cloud store on loopback for tests and `npm start`: the signed "/v1/" API over canonical
 // JSON, the unsigned published-route paths, and presigned object URLs (whole and ranged, expiring)
-// over objects kept on disk in a temporary folder. Every signed request is checked, and rights
-// follow the owner's current access document. Fault switches make it misbehave on purpose.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+// over objects kept on disk in a temporary folder. Every signed request is checked before its body
+// is read, and rights follow the owner's current access document. Files are written whole or not
+// at all (staged, flushed, renamed). Fault switches make it misbehave on purpose.
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
+import * as nodeFiles from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { canonicalJson, fromBase64Url, isIdentityFingerprint } from "../../src/device-link";
@@ -32,6 +34,7 @@ import {
 } from "../../src/recordings";
 import { RequestRefused, RequestVerifier } from "./request-verifier";
 
+/** Largest body of a signed API call (a summary write is at most about 5.4 MiB). */
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const MAX_OBJECT_BYTES = 64 * 1024 * 1024;
 const DEFAULT_PRESIGN_SECONDS = 600;
@@ -52,6 +55,24 @@ export interface CloudStoreFaults {
   filesPageSize: number;
   /** Every file page answers the same cursor (a faulty store). */
   repeatFilesCursor: boolean;
+  /** Text put before every listing cursor, to page with cursors such as "it's" that URLs rewrite. */
+  cursorPrefix: string;
+}
+
+/** The file operations of the store; tests pass one that fails part way (a full disk). */
+export interface StoreFiles {
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  open(path: string, flags: "wx"): Promise<StoreFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  stat(path: string): Promise<{ size: number; isFile(): boolean }>;
+}
+
+export interface StoreFileHandle {
+  write(bytes: Uint8Array): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface CloudStoreOptions {
@@ -65,6 +86,8 @@ export interface CloudStoreOptions {
   limitBytes?: number;
   retentionDays?: number;
   faults?: Partial<CloudStoreFaults>;
+  /** Replaces some of the file operations (the platform's by default). */
+  files?: Partial<StoreFiles>;
 }
 
 interface FileRecord extends RouteFile {
@@ -128,6 +151,65 @@ function parseBody<T>(schema: { safeParse(v: unknown): { success: true; data: T 
   return parsed.data;
 }
 
+const DISK_FULL = new Set(["ENOSPC", "EDQUOT"]);
+/** What a refused client may still send, and for how long, before its connection is closed. */
+const LINGER_BYTES = 1024 * 1024;
+const LINGER_MS = 2000;
+
+function declaredLength(req: IncomingMessage): number | undefined {
+  const header = req.headers["content-length"];
+  return header === undefined ? undefined : Number(header);
+}
+
+/**
+ * Hands `req`'s body to `take` one chunk at a time, waiting for each; a refusal by `take` stops the
+ * reading but keeps the connection, so that the refusal can still be answered.
+ */
+function eachChunk(req: IncomingMessage, take: (chunk: Buffer) => Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", finish);
+      req.off("close", onClose);
+      if (error === undefined) resolve();
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const onData = (chunk: Buffer) => {
+      req.pause();
+      take(chunk).then(() => settled || req.resume(), (error: unknown) => finish(error));
+    };
+    const onEnd = () => finish();
+    const onClose = () => finish(new Error("Request body was cut off"));
+    req.on("data", onData);
+    req.once("end", onEnd);
+    req.once("error", finish);
+    req.once("close", onClose);
+  });
+}
+
+/**
+ * After a refusal of a request whose body was not read to its end: what the client still sends is
+ * discarded for a moment, so that it gets to read the answer, and then the connection is closed.
+ */
+function lingerOnUnreadBody(req: IncomingMessage): void {
+  if (req.complete || req.destroyed) return;
+  let discarded = 0;
+  const close = () => req.socket.destroy();
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  req.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > LINGER_BYTES) close();
+  });
+  req.once("end", () => clearTimeout(timer));
+  req.socket.once("close", () => clearTimeout(timer));
+  req.resume();
+}
+
 function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
@@ -162,11 +244,38 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
     presignTtlMs: undefined,
     filesPageSize: 1000,
     repeatFilesCursor: false,
+    cursorPrefix: "",
     ...options.faults,
   };
+  const files: StoreFiles = {
+    mkdir: (path, opts) => nodeFiles.mkdir(path, opts),
+    open: (path, flags) => nodeFiles.open(path, flags),
+    rename: (from, to) => nodeFiles.rename(from, to),
+    unlink: (path) => nodeFiles.unlink(path),
+    readFile: (path) => nodeFiles.readFile(path),
+    stat: (path) => nodeFiles.stat(path),
+    ...options.files,
+  };
+  // Files being written live under "staging/" until they are renamed into place; uploads wait
+  // under "uploads/" for their completion. Neither is a name a client can reach.
+  const staging = join(root, "staging");
+  await rm(staging, { recursive: true, force: true });
+  await files.mkdir(staging, { recursive: true });
   const owners = new Map<string, OwnerRecord>();
   const reads = new Map<string, number>();
+  const turns = new Map<string, Promise<unknown>>();
   let baseUrl = "";
+
+  /** Runs `work` after every earlier work of the same key has settled. */
+  function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (turns.get(key) ?? Promise.resolve()).then(work);
+    const settled = run.catch(() => undefined);
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
+    return run;
+  }
 
   function ownerRecord(owner: string): OwnerRecord {
     let record = owners.get(owner);
@@ -178,19 +287,61 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
   }
 
   const objectFile = (owner: string, path: string) => join(root, "objects", owner, ...path.split("/"));
+  const uploadFile = (owner: string, path: string) => join(root, "uploads", owner, ...path.split("/"));
+  const summaryTurn = (owner: string, routeId: string) => `summary:${owner}/${routeId}`;
+  const fileTurn = (owner: string, path: string) => `file:${owner}/${path}`;
 
-  async function writeObject(owner: string, path: string, bytes: Uint8Array): Promise<void> {
-    const file = objectFile(owner, path);
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, bytes);
+  /**
+   * Writes `source` into a new staging file and flushes it to disk; a failure, or more bytes than
+   * `bound` allows, removes it again. Answers the file's name and size.
+   */
+  async function stage(
+    source: IncomingMessage | Uint8Array,
+    bound?: { limit: number; refusal: Refusal },
+  ): Promise<{ file: string; size: number }> {
+    const file = join(staging, randomUUID());
+    const handle = await files.open(file, "wx");
+    let size = 0;
+    let staged = false;
+    const take = async (chunk: Uint8Array) => {
+      size += chunk.length;
+      if (bound && size > bound.limit) throw bound.refusal;
+      for (let offset = 0; offset < chunk.length; ) offset += (await handle.write(chunk.subarray(offset))).bytesWritten;
+    };
+    try {
+      if (source instanceof Uint8Array) await take(source);
+      else await eachChunk(source, take);
+      await handle.sync();
+      staged = true;
+    } finally {
+      await handle.close().catch(() => undefined);
+      if (!staged) await files.unlink(file).catch(() => undefined);
+    }
+    return { file, size };
   }
 
-  async function readObject(owner: string, path: string): Promise<Buffer | undefined> {
-    return readFile(objectFile(owner, path)).catch(() => undefined);
+  /** Renames a staged file over `target`: readers see the old file or the new one, never a part. */
+  async function place(staged: string, target: string): Promise<void> {
+    try {
+      await files.mkdir(dirname(target), { recursive: true });
+      await files.rename(staged, target);
+    } catch (error) {
+      await files.unlink(staged).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function writeObject(owner: string, path: string, bytes: Uint8Array): Promise<void> {
+    const { file } = await stage(bytes);
+    await place(file, objectFile(owner, path));
+  }
+
+  async function readObject(owner: string, path: string): Promise<Uint8Array | undefined> {
+    return files.readFile(objectFile(owner, path)).catch(() => undefined);
   }
 
   async function removeObject(owner: string, path: string): Promise<void> {
-    await unlink(objectFile(owner, path)).catch(() => undefined);
+    await files.unlink(objectFile(owner, path)).catch(() => undefined);
   }
 
   function presignSignature(method: string, owner: string, path: string, expiresAt: number): string {
@@ -253,8 +404,14 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
       .map(publicFile);
   }
 
+  /** Read in the summary's turn, so that the text and the etag belong together. */
   async function routeState(owner: string, route: RouteRecord): Promise<Record<string, unknown>> {
-    const text = route.hasSummary ? (await readObject(owner, summaryPath(route.routeId)))?.toString("utf8") : undefined;
+    return inTurn(summaryTurn(owner, route.routeId), () => routeStateNow(owner, route));
+  }
+
+  async function routeStateNow(owner: string, route: RouteRecord): Promise<Record<string, unknown>> {
+    const stored = route.hasSummary ? await readObject(owner, summaryPath(route.routeId)) : undefined;
+    const text = stored === undefined ? undefined : new TextDecoder().decode(stored);
     return {
       v: 2,
       owner,
@@ -277,6 +434,7 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
     }
   }
 
+  /** Runs in the summary's turn: the etag check and the write are one step. */
   async function storeSummary(owner: string, route: RouteRecord, encrypted: string, etag: string | undefined): Promise<void> {
     if (etag !== undefined) {
       if (faults.staleEtag) {
@@ -300,7 +458,7 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
         if (file.uploadedAt !== undefined) used += file.encryptedLength;
         if (file.pendingLength !== undefined) reserved += file.pendingLength;
       }
-      if (route.hasSummary) used += (await stat(objectFile(owner, summaryPath(route.routeId))).catch(() => ({ size: 0 }))).size;
+      if (route.hasSummary) used += (await files.stat(objectFile(owner, summaryPath(route.routeId))).catch(() => ({ size: 0 }))).size;
     }
     return { used, reserved };
   }
@@ -357,7 +515,7 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
       case "GET routes": {
         const record = requireRight(owner, requester, "read");
         const limit = Math.min(100, Math.max(1, Number.parseInt(query.get("limit") ?? "", 10) || DEFAULT_LIST_LIMIT));
-        const after = query.get("cursor") ?? "";
+        const after = readCursor(query) ?? "";
         const listed = [...record.routes.values()]
           .filter((r) => r.hasSummary || r.expired)
           .map((r) => ({ r, path: summaryPath(r.routeId) }))
@@ -374,7 +532,7 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
             expired: r.expired,
             deleted: r.deleted,
           })),
-          cursor: listed.length > limit ? page[page.length - 1]!.path : undefined,
+          cursor: listed.length > limit ? faults.cursorPrefix + page[page.length - 1]!.path : undefined,
         };
       }
       case "GET routes/:id": {
@@ -386,7 +544,7 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
         const write = parseBody(summaryWriteSchema, body);
         checkSummaryWrite(owner, routeId!, write.encrypted);
         const r = newRoute(record, routeId!);
-        await storeSummary(owner, r, write.encrypted, write.etag);
+        await inTurn(summaryTurn(owner, routeId!), () => storeSummary(owner, r, write.encrypted, write.etag));
         return { ok: true, etag: r.etag };
       }
       case "DELETE routes/:id": {
@@ -394,22 +552,25 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
         const r = routeRecord(record, routeId!);
         const write = parseBody(summaryWriteSchema, body);
         checkSummaryWrite(owner, routeId!, write.encrypted);
-        await storeSummary(owner, r, write.encrypted, write.etag);
-        for (const file of r.files.values()) await removeObject(owner, file.path);
-        r.files.clear();
-        r.deleted = true;
-        r.publication = undefined;
-        record.preserved.delete(routeId!);
+        await inTurn(summaryTurn(owner, routeId!), async () => {
+          await storeSummary(owner, r, write.encrypted, write.etag);
+          for (const file of r.files.values()) await removeObject(owner, file.path);
+          r.files.clear();
+          r.deleted = true;
+          r.publication = undefined;
+          record.preserved.delete(routeId!);
+        });
         return { ok: true };
       }
       case "GET routes/:id/files": {
         const record = requireRight(owner, requester, "read");
-        const files = sortedFiles(routeRecord(record, routeId!));
+        const listedFiles = sortedFiles(routeRecord(record, routeId!));
         const size = Math.max(1, faults.filesPageSize);
-        const start = Number.parseInt(query.get("cursor") ?? "0", 10) || 0;
-        const page = files.slice(start, start + size);
-        const next = start + size < files.length ? String(start + size) : undefined;
-        return { files: page, cursor: faults.repeatFilesCursor ? "1" : next };
+        const start = Number.parseInt(readCursor(query) ?? "0", 10) || 0;
+        const page = listedFiles.slice(start, start + size);
+        const next = start + size < listedFiles.length ? String(start + size) : undefined;
+        const cursor = faults.repeatFilesCursor ? "1" : next;
+        return { files: page, cursor: cursor === undefined ? undefined : faults.cursorPrefix + cursor };
       }
       case "GET routes/:id/public": {
         const record = requireRight(owner, requester, "read");
@@ -455,19 +616,24 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
         const record = requireRight(owner, requester, "own");
         const completion = parseBody(uploadCompletionSchema, body);
         const [, id] = completion.path.split("/");
-        const file = id ? record.routes.get(id)?.files.get(completion.path) : undefined;
-        if (!file || file.pendingChecksum !== completion.checksumSha256) refuse(404, "No upload waits for this file");
-        const bytes = await readFile(objectFile(owner, completion.path + ".upload")).catch(() => undefined);
-        if (!bytes || (await sha256Base64Url(bytes)) !== completion.checksumSha256) refuse(409, "Uploaded bytes do not match the checksum");
-        await writeObject(owner, completion.path, bytes);
-        await removeObject(owner, completion.path + ".upload");
-        file.checksumSha256 = completion.checksumSha256;
-        file.encryptedLength = bytes.length;
-        file.uploadedAt = now();
-        file.pendingChecksum = undefined;
-        file.pendingLength = undefined;
-        if (file.name.endsWith(".mp4")) file.media = await readIndexManifest(owner, completion.path, bytes);
-        return { ok: true, path: completion.path };
+        // In the file's turn, so that an upload arriving meanwhile can't slip in under this checksum.
+        return inTurn(fileTurn(owner, completion.path), async () => {
+          const file = id ? record.routes.get(id)?.files.get(completion.path) : undefined;
+          if (!file || file.pendingChecksum !== completion.checksumSha256) refuse(404, "No upload waits for this file");
+          const waiting = uploadFile(owner, completion.path);
+          const bytes = await files.readFile(waiting).catch(() => undefined);
+          if (!bytes || (await sha256Base64Url(bytes)) !== completion.checksumSha256) refuse(409, "Uploaded bytes do not match the checksum");
+          const media = file.name.endsWith(".mp4") ? await readIndexManifest(owner, completion.path, bytes) : undefined;
+          await files.mkdir(dirname(objectFile(owner, completion.path)), { recursive: true });
+          await files.rename(waiting, objectFile(owner, completion.path));
+          file.checksumSha256 = completion.checksumSha256;
+          file.encryptedLength = bytes.length;
+          file.uploadedAt = now();
+          file.pendingChecksum = undefined;
+          file.pendingLength = undefined;
+          if (file.name.endsWith(".mp4")) file.media = media;
+          return { ok: true, path: completion.path };
+        });
       }
       case "POST downloads": {
         requireRight(owner, requester, "read");
@@ -486,9 +652,16 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
     }
   }
 
+  function readCursor(query: URLSearchParams): string | undefined {
+    const cursor = query.get("cursor");
+    if (cursor === null) return undefined;
+    if (!cursor.startsWith(faults.cursorPrefix)) refuse(400, "Invalid cursor");
+    return cursor.slice(faults.cursorPrefix.length);
+  }
+
   async function presignStored(owner: string, path: string, expiresIn: number | undefined): Promise<PresignedRequest> {
     if (!safeObjectPath(path)) refuse(400, "Invalid object path");
-    const info = await stat(objectFile(owner, path)).catch(() => undefined);
+    const info = await files.stat(objectFile(owner, path)).catch(() => undefined);
     if (!info?.isFile()) refuse(404, "Object not found");
     return presign("GET", owner, path, expiresIn);
   }
@@ -516,7 +689,7 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
     return presignStored(owner, path, undefined);
   }
 
-  async function objectAccess(req: IncomingMessage, res: ServerResponse, url: URL, body: Uint8Array): Promise<void> {
+  async function objectAccess(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const [, , owner, ...parts] = url.pathname.split("/");
     const path = parts.map(decodeSegment).join("/");
     const expiresAt = Number(url.searchParams.get("expires"));
@@ -528,8 +701,16 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
     if (!safeObjectPath(path)) refuse(400, "Invalid object path");
     if (method === "PUT") {
       const file = owners.get(owner)?.routes.get(path.split("/")[1] ?? "")?.files.get(path);
-      if (!file || file.pendingLength !== body.length) refuse(400, "Upload does not match its request");
-      await writeObject(owner, path + ".upload", body);
+      const length = file?.pendingLength;
+      const mismatch = new Refusal(400, "Upload does not match its request");
+      const declared = declaredLength(req);
+      if (length === undefined || (declared !== undefined && declared !== length)) throw mismatch;
+      const staged = await stage(req, { limit: length, refusal: mismatch });
+      if (staged.size !== length) {
+        await files.unlink(staged.file).catch(() => undefined);
+        throw mismatch;
+      }
+      await inTurn(fileTurn(owner, path), () => place(staged.file, uploadFile(owner, path)));
       res.writeHead(200, CORS_HEADERS).end();
       return;
     }
@@ -556,14 +737,16 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
       .end(bytes.subarray(first, end));
   }
 
+  /** Refused by its declared length before a byte is read, else while streaming. */
   async function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array> {
+    if ((declaredLength(req) ?? 0) > limit) refuse(413, "Request body is too large");
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
+    await eachChunk(req, async (chunk) => {
       size += chunk.length;
       if (size > limit) refuse(413, "Request body is too large");
       chunks.push(chunk);
-    }
+    });
     return new Uint8Array(Buffer.concat(chunks));
   }
 
@@ -580,8 +763,7 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
       return;
     }
     if (url.pathname.startsWith("/objects/")) {
-      const body = req.method === "PUT" ? await readBody(req, MAX_OBJECT_BYTES) : new Uint8Array(0);
-      await objectAccess(req, res, url, body);
+      await objectAccess(req, res, url);
       return;
     }
     const segments = url.pathname.split("/").slice(1);
@@ -591,10 +773,12 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
       send(res, 200, await publishedApi(segments.slice(2).map(decodeSegment), url.searchParams));
       return;
     }
-    const body = await readBody(req, MAX_BODY_BYTES);
     let record;
+    let body: Uint8Array;
     try {
-      record = await verifier.verify({ method: req.method ?? "", target, authorization: req.headers.authorization, body });
+      const signed = await verifier.verifyAuthorization({ method: req.method ?? "", target, authorization: req.headers.authorization });
+      body = await readBody(req, MAX_BODY_BYTES);
+      record = await verifier.verifyBody(signed, body);
     } catch (error) {
       if (error instanceof RequestRefused) refuse(error.status, error.message);
       throw error;
@@ -619,7 +803,10 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
         res.destroy();
         return;
       }
+      lingerOnUnreadBody(req);
+      const code = (error as { code?: unknown } | null)?.code;
       if (error instanceof Refusal) send(res, error.status, { error: error.message });
+      else if (typeof code === "string" && DISK_FULL.has(code)) send(res, 507, { error: "The cloud store is out of space. Try again later." });
       else send(res, 500, { error: "Cloud store failure: " + (error instanceof Error ? error.message : String(error)) });
     });
   });
@@ -646,21 +833,25 @@ export async function start(options: CloudStoreOptions = {}): Promise<RunningClo
     },
     async expireRoute(owner, routeId) {
       const r = routeRecord(ownerRecord(owner), routeId);
-      await removeObject(owner, summaryPath(routeId));
-      for (const file of r.files.values()) await removeObject(owner, file.path);
-      r.files.clear();
-      r.hasSummary = false;
-      r.expired = true;
-      r.updatedAt = now();
+      await inTurn(summaryTurn(owner, routeId), async () => {
+        await removeObject(owner, summaryPath(routeId));
+        for (const file of r.files.values()) await removeObject(owner, file.path);
+        r.files.clear();
+        r.hasSummary = false;
+        r.expired = true;
+        r.updatedAt = now();
+      });
     },
     async markDeleted(owner, routeId, { dropSummary = false } = {}) {
       const r = routeRecord(ownerRecord(owner), routeId);
-      r.deleted = true;
-      if (dropSummary) {
-        await removeObject(owner, summaryPath(routeId));
-        r.hasSummary = false;
-      }
-      r.updatedAt = now();
+      await inTurn(summaryTurn(owner, routeId), async () => {
+        r.deleted = true;
+        if (dropSummary) {
+          await removeObject(owner, summaryPath(routeId));
+          r.hasSummary = false;
+        }
+        r.updatedAt = now();
+      });
     },
     objectReads: (owner, path) => reads.get(owner + "/" + path) ?? 0,
     async stop() {

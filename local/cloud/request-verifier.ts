@@ -1,6 +1,7 @@
 // The store's check of a signed request: the "Data " authorization must be the canonical base64url
 // of exactly the canonical JSON of the nine-member record, signed by the key its identity names,
-// and must match the method, target and body received, be fresh, and (unless a GET) be new.
+// and must match the method, target and body received, be fresh, and (unless a GET) be new. The
+// record is checked before the body is read, so a forged request costs the store no body.
 import {
   canonicalJson,
   fingerprintOf,
@@ -39,6 +40,11 @@ export class RequestVerifier {
   constructor(private readonly options: RequestVerifierOptions) {}
 
   async verify(request: { method: string; target: string; authorization: string | undefined; body: Uint8Array }): Promise<StorageRequest> {
+    return this.verifyBody(await this.verifyAuthorization(request), request.body);
+  }
+
+  /** Everything but the body: the record, its signature, the method, the target and the time. */
+  async verifyAuthorization(request: { method: string; target: string; authorization: string | undefined }): Promise<StorageRequest> {
     const { authorization } = request;
     if (!authorization?.startsWith(STORAGE_AUTHORIZATION_PREFIX)) throw new RequestRefused(401, "Missing signed authorization");
     const encoded = authorization.slice(STORAGE_AUTHORIZATION_PREFIX.length);
@@ -73,13 +79,19 @@ export class RequestVerifier {
     if (!signed) throw new RequestRefused(401, "Invalid request signature");
     if (record.method !== request.method) throw new RequestRefused(401, "Signed method does not match the request");
     if (record.path !== request.target) throw new RequestRefused(401, "Signed path does not match the request");
-    const bodyHash = toBase64Url(new Uint8Array(await crypto.subtle.digest("SHA-256", request.body as Uint8Array<ArrayBuffer>)));
-    if (record.bodyHash !== bodyHash) throw new RequestRefused(401, "Signed body hash does not match the request");
     const nowSeconds = Math.floor(this.options.now() / 1000);
     if (Math.abs(nowSeconds - record.timestamp) > this.options.windowSeconds) {
       throw new RequestRefused(401, "Signed request has expired. Check the device clock.");
     }
+    return record;
+  }
+
+  /** The body against the record's hash; then a non-GET request is spent. */
+  async verifyBody(record: StorageRequest, body: Uint8Array): Promise<StorageRequest> {
+    const bodyHash = toBase64Url(new Uint8Array(await crypto.subtle.digest("SHA-256", body as Uint8Array<ArrayBuffer>)));
+    if (record.bodyHash !== bodyHash) throw new RequestRefused(401, "Signed body hash does not match the request");
     if (record.method !== "GET") {
+      const nowSeconds = Math.floor(this.options.now() / 1000);
       this.forgetOld(nowSeconds);
       if (this.used.has(record.signature)) throw new RequestRefused(409, "Signed request was already used");
       this.used.set(record.signature, record.timestamp + this.options.windowSeconds);

@@ -1,5 +1,7 @@
 // A loopback HTTP door into a running simulated device, so that tests in another process can
 // read its state, flip its fault switches, reboot it and make it call the app. JSON in and out.
+// Only loopback callers are served, and no web page of another site: a request that names another
+// origin or host is refused, and no answer allows reading from other origins.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { DeviceFaults, SimulatedDevice } from "./simulated-device";
 
@@ -9,6 +11,23 @@ export interface RunningControl {
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
+/** The JSON-RPC code of a request that is not a valid call, here a method that is not a text. */
+const INVALID_REQUEST = -32600;
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return address === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address ?? "");
+}
+
+/** Loopback, and not a page of another site: its `Origin` or (for a renamed host) `Host` tells. */
+function fromThisMachine(req: IncomingMessage, port: number): boolean {
+  const origin = req.headers.origin;
+  const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  return (
+    isLoopbackAddress(req.socket.remoteAddress) &&
+    hosts.includes(req.headers.host ?? "") &&
+    (origin === undefined || hosts.some((host) => origin === `http://${host}`))
+  );
+}
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
   let text = "";
@@ -53,8 +72,11 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
       return { bootId: device.bootId };
     },
     "POST /call-app": async (input) => {
+      if (typeof input.method !== "string" || typeof input.app !== "string") {
+        return { code: INVALID_REQUEST, error: "Invalid request: app and method must be texts" };
+      }
       try {
-        return { result: await device.callApp(String(input.app), String(input.method), input.params, Number(input.timeoutMs ?? 10_000)) };
+        return { result: await device.callApp(input.app, input.method, input.params, Number(input.timeoutMs ?? 10_000)) };
       } catch (error) {
         return { error: (error as Error).message };
       }
@@ -66,10 +88,12 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
     },
   };
 
+  let actual = 0;
   const server: Server = createServer((req, res) => {
     const route = routes[`${req.method} ${new URL(req.url ?? "/", "http://x").pathname}`];
     const reply = (status: number, value: unknown) =>
-      res.writeHead(status, { "content-type": "application/json", "access-control-allow-origin": "*" }).end(JSON.stringify(value));
+      res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify(value));
+    if (!fromThisMachine(req, actual)) return reply(403, { error: "Only local tools may use this door" });
     if (!route) return reply(404, { error: "Not found" });
     body(req)
       .then((input) => route(input))
@@ -80,7 +104,7 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
     server.listen(port, "127.0.0.1", () => ok());
   });
   const address = server.address();
-  const actual = typeof address === "object" && address ? address.port : 0;
+  actual = typeof address === "object" && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${actual}`,
     stop: () => new Promise<void>((ok) => server.close(() => ok())),

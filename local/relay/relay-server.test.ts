@@ -196,6 +196,75 @@ describe("local relay", () => {
   });
 });
 
+describe("what the local relay holds", () => {
+  it("counts what tiny queued frames really hold: a socket that earns errors and reads nothing stays bounded", async () => {
+    const [someone] = await people();
+    const client = await room(someone, { room: someone.publicKey });
+    await client.next("ready");
+    client.socket.pause();
+    // Small frames cost about 500-650 bytes each while queued, so the test relay's hard limit of
+    // 4 x 256 KiB allows some 2,000 of them, not the tens of thousands their text alone allows.
+    const bound = (4 * 256 * 1024) / 512;
+    let most = 0;
+    for (let i = 1; i <= 100_000; i++) {
+      client.send("x");
+      if (i % 2000 === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        most = Math.max(most, relay.held().queuedFrames);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    most = Math.max(most, relay.held().queuedFrames);
+    expect(most).toBeLessThanOrEqual(bound);
+    client.close();
+  });
+
+  it("closes a joiner that waits for admission longer than the authentication limit", async () => {
+    const [host, guest, loner] = await people();
+    const owner = await room(host, { room: host.publicKey });
+    await owner.next("ready");
+    const ignored = await room(guest, { room: host.publicKey, invitation });
+    const join = await owner.next("join");
+    const ownerless = await room(loner, { room: guest.publicKey, invitation });
+    for (const waiting of [ignored, ownerless]) {
+      expect(await waiting.next("error", 3000)).toEqual({ type: "error", error: "Not admitted in time" });
+      expect((await waiting.closed).code).toBe(1008);
+    }
+    expect(await owner.next("leave")).toEqual({ type: "leave", from: guest.publicKey, connection: join.connection });
+    owner.close();
+  });
+
+  it("caps connections per address and in all, refusing with an error and close code 1013", async () => {
+    const { WebSocket } = await import("ws");
+    const capped = await start({ maxConnectionsPerAddress: 2, maxConnections: 3 });
+    const sockets: InstanceType<typeof WebSocket>[] = [];
+    // Every 127.x.x.x address is loopback; each stands for another client here.
+    const connect = async (localAddress: string) => {
+      const socket = new WebSocket(`${capped.url}/room/v1/${owner.publicKey}/${joiner.publicKey}`, { localAddress });
+      sockets.push(socket);
+      const first = await new Promise<string>((resolve) => socket.once("message", (data) => resolve(String(data))));
+      const type = (JSON.parse(first) as { type: string }).type;
+      if (type === "challenge") return "challenged";
+      const code = await new Promise<number>((resolve) => socket.once("close", (c) => resolve(c)));
+      return `${first} ${code}`;
+    };
+    const refused = `{"type":"error","error":"Too many connections. Try again later."} 1013`;
+    try {
+      expect(await connect("127.0.0.1")).toBe("challenged");
+      expect(await connect("127.0.0.1")).toBe("challenged");
+      expect(await connect("127.0.0.1")).toBe(refused);
+      expect(await connect("127.0.0.2")).toBe("challenged");
+      expect(await connect("127.0.0.3")).toBe(refused);
+      sockets[0]!.close();
+      expect(await waitFor(() => capped.held().connections === 2, 2000)).toBe(true);
+      expect(await connect("127.0.0.3")).toBe("challenged");
+    } finally {
+      for (const socket of sockets) socket.terminate();
+      await capped.stop();
+    }
+  });
+});
+
 /** Fresh identities, so that no two tests share a room. */
 async function people(): Promise<[SigningIdentity, SigningIdentity, SigningIdentity]> {
   return Promise.all([createIdentity(), createIdentity(), createIdentity()]);

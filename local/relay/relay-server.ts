@@ -1,7 +1,8 @@
 // A relay on loopback speaking the real room protocol: WebSocket rooms at "/room/v1/ROOM/CALLER"
 // and "/handoff/v1/ROOM/CALLER", a signed challenge, admission of joiners by the room's owner, and
 // forwarding of "peer" frames stamped with the authenticated sender. It keeps nothing on disk and
-// retransmits nothing; what one connection may send or have queued is bounded.
+// retransmits nothing; what one connection may send or have queued, how long it may wait to be let
+// in, and how many connections one address and all together may hold are bounded.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { randomBytes, randomUUID } from "node:crypto";
@@ -18,7 +19,7 @@ import { fromBase64Url, toBase64Url } from "../../src/device-link/identity";
 import { isIdentityFingerprint, type IdentityFingerprint } from "../../src/device-link/identity";
 import { verifyIdentitySignature } from "../../src/device-link/identity";
 
-/** A socket that has not authenticated by then is closed. */
+/** A socket that has not authenticated by then is closed, and so is a joiner not admitted by then. */
 export const AUTH_TIMEOUT_MS = 20_000;
 /** Largest frame a client may send; larger ones close the socket (1009). */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -26,6 +27,14 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 /** A connection whose queue grows past this despite the pausing is closed. */
 const HARD_QUEUE_FACTOR = 4;
+/**
+ * What a queued frame costs beyond its text: a small frame waiting in `ws` and the socket holds
+ * about 500-650 bytes (measured with ws 8 on Node 20), so tiny frames count as what they hold.
+ */
+export const QUEUED_FRAME_OVERHEAD_BYTES = 1024;
+/** Open connections from one address; loopback benchmarks open a few hundred rooms at once. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 512;
+export const MAX_CONNECTIONS = 2048;
 const CHALLENGE_BYTES = 32;
 
 const ROOM_PATH = /^\/(room|handoff)\/v1\/([^/?#]+)\/([^/?#]+)$/;
@@ -34,6 +43,12 @@ export const AUTH_FAILED = "Room authentication failed";
 export const NOT_ADMITTED = "Not admitted by the room owner";
 export const INVALID_MESSAGE = "Invalid room message";
 export const UNKNOWN_RECIPIENT = "Unknown room recipient";
+export const ADMISSION_TIMED_OUT = "Not admitted in time";
+export const TOO_MANY_CONNECTIONS = "Too many connections. Try again later.";
+/** Close code of a refusal for load ("Try Again Later"). */
+const CLOSE_TRY_AGAIN_LATER = 1013;
+/** A refused socket that does not finish the closing handshake by then is cut. */
+const REFUSED_CLOSE_MS = 1000;
 
 export interface RelayServerOptions {
   host?: string;
@@ -41,12 +56,16 @@ export interface RelayServerOptions {
   authTimeoutMs?: number;
   maxMessageBytes?: number;
   maxQueuedBytes?: number;
+  maxConnectionsPerAddress?: number;
+  maxConnections?: number;
 }
 
 export interface RunningRelay {
   /** The WebSocket origin, for example "ws://127.0.0.1:40123". */
   url: string;
   port: number;
+  /** What the relay holds right now: open connections and frames queued towards them. */
+  held(): { connections: number; queuedFrames: number; queuedBytes: number };
   stop(): Promise<void>;
 }
 
@@ -69,7 +88,10 @@ interface Connection {
   announced: boolean;
   delivery: number;
   acked: number;
+  /** Bytes queued towards it, each frame counted with `QUEUED_FRAME_OVERHEAD_BYTES`. */
   queued: number;
+  queuedFrames: number;
+  address: string;
   /** Connections paused because they fed this one while it was full. */
   blocking: Set<Connection>;
   /** Full connections this one is waiting on. */
@@ -86,8 +108,11 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
   const host = options.host ?? "127.0.0.1";
   const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   const maxQueued = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   const rooms = new Map<string, Room>();
   const connections = new Set<Connection>();
+  const perAddress = new Map<string, number>();
 
   const http: Server = createServer((_req, res) => {
     res.writeHead(426, { "content-type": "text/plain; charset=utf-8" }).end("Relay rooms need a WebSocket\n");
@@ -102,10 +127,26 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, match[1] as "room" | "handoff", room, caller));
+    const address = req.socket.remoteAddress ?? "";
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (connections.size >= maxConnections || (perAddress.get(address) ?? 0) >= maxPerAddress) {
+        ws.send(JSON.stringify({ type: "error", error: TOO_MANY_CONNECTIONS }));
+        ws.close(CLOSE_TRY_AGAIN_LATER, TOO_MANY_CONNECTIONS);
+        setTimeout(() => ws.terminate(), REFUSED_CLOSE_MS).unref();
+        return;
+      }
+      accept(ws, socket, address, match[1] as "room" | "handoff", room, caller);
+    });
   });
 
-  function accept(socket: WebSocket, stream: Duplex, kind: "room" | "handoff", room: IdentityFingerprint, caller: IdentityFingerprint): void {
+  function accept(
+    socket: WebSocket,
+    stream: Duplex,
+    address: string,
+    kind: "room" | "handoff",
+    room: IdentityFingerprint,
+    caller: IdentityFingerprint,
+  ): void {
     const connection: Connection = {
       id: randomUUID(),
       socket,
@@ -121,10 +162,13 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
       delivery: 0,
       acked: 0,
       queued: 0,
+      queuedFrames: 0,
+      address,
       blocking: new Set(),
       blockedBy: new Set(),
     };
     connections.add(connection);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     connection.authTimer = setTimeout(() => {
       if (connection.state === "challenged" || connection.state === "verifying") socket.close(1008, "Authentication timed out");
     }, authTimeoutMs);
@@ -138,8 +182,9 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
   function send(to: Connection, message: Record<string, unknown>, cause?: Connection): void {
     if (to.state === "closed") return;
     const text = JSON.stringify(message);
-    const bytes = Buffer.byteLength(text);
+    const bytes = Buffer.byteLength(text) + QUEUED_FRAME_OVERHEAD_BYTES;
     to.queued += bytes;
+    to.queuedFrames++;
     if (!to.corked) {
       // Frames queued for one connection in the same turn (a burst of calls in flight, or the
       // frames that one read of several produced) leave in one write instead of one each.
@@ -152,10 +197,13 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
     }
     to.socket.send(text, () => {
       to.queued -= bytes;
+      to.queuedFrames--;
       if (to.queued <= maxQueued / 2) release(to);
     });
     if (to.queued > maxQueued * HARD_QUEUE_FACTOR) {
+      // Closed here and now, so that the rest of a read already taken in adds nothing more.
       to.socket.terminate();
+      onClosed(to);
       return;
     }
     if (to.queued > maxQueued && cause && cause.state !== "closed" && !cause.blockedBy.has(to)) {
@@ -262,6 +310,10 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
     const room = roomOf(connection);
     connection.state = "waiting";
     room.joiners.set(connection.id, connection);
+    // Waiting for the owner to come or to answer is bounded like authenticating.
+    connection.authTimer = setTimeout(() => {
+      if (connection.state === "waiting") refuse(connection, ADMISSION_TIMED_OUT);
+    }, authTimeoutMs);
     announce(room, connection);
   }
 
@@ -286,6 +338,7 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
       return;
     }
     if (joiner.state === "waiting") {
+      clearTimeout(joiner.authTimer);
       joiner.state = "ready";
       send(joiner, { type: "ready" });
     }
@@ -333,7 +386,11 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
 
   function onClosed(connection: Connection): void {
     clearTimeout(connection.authTimer);
-    connections.delete(connection);
+    if (connections.delete(connection)) {
+      const left = (perAddress.get(connection.address) ?? 1) - 1;
+      if (left > 0) perAddress.set(connection.address, left);
+      else perAddress.delete(connection.address);
+    }
     if (connection.state === "closed") return;
     connection.state = "closed";
     leaveRoom(connection);
@@ -369,6 +426,15 @@ export async function start(options: RelayServerOptions = {}): Promise<RunningRe
   return {
     url: `ws://${host}:${port}`,
     port,
+    held() {
+      let queuedFrames = 0;
+      let queuedBytes = 0;
+      for (const connection of connections) {
+        queuedFrames += connection.queuedFrames;
+        queuedBytes += connection.queued;
+      }
+      return { connections: connections.size, queuedFrames, queuedBytes };
+    },
     async stop() {
       for (const connection of connections) connection.socket.terminate();
       await new Promise<void>((ok) => wss.close(() => ok()));

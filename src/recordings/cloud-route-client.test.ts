@@ -62,6 +62,19 @@ describe("listing routes", () => {
     expect(second.cursor).toBeUndefined();
   });
 
+  it("pages routes and files with cursors that hold characters the URL parser rewrites", async () => {
+    Object.assign(store.faults, { cursorPrefix: "it's (o'clock)!~*", filesPageSize: 1 });
+    try {
+      const first = await client.listRoutes(device.publicKey);
+      expect(first.cursor).toMatch(/^it's \(o'clock\)!~\*/);
+      const second = await client.listRoutes(device.publicKey, first.cursor);
+      expect([...first.routes, ...second.routes].map((r) => r.routeId)).toEqual(routes.map((r) => r.routeId));
+      expect(await client.listRouteFiles(device.publicKey, routes[0]!.routeId)).toHaveLength(3);
+    } finally {
+      Object.assign(store.faults, { cursorPrefix: "", filesPageSize: 1000 });
+    }
+  });
+
   it("downloads a summary again only when its etag changed", async () => {
     const { owner, routes: own, storage, writer } = await freshDevice(3);
     const reads = () => own.map((r) => store.objectReads(owner.publicKey, summaryPath(r.routeId)));

@@ -120,8 +120,12 @@ interface CachedSummary {
 
 const publicationAnswerSchema = z.object({ enabled: z.unknown(), canManage: z.unknown() }).partial();
 
+/**
+ * A value as a URI component in the form the URL parser keeps, since the signed path must be the
+ * sent one: `encodeURIComponent` leaves "'", which the parser writes "%27" in a query.
+ */
 function encode(value: string): string {
-  return encodeURIComponent(value);
+  return encodeURIComponent(value).replace(/'/g, "%27");
 }
 
 function deletedSummary(routeId: string, startTime: number | null): RouteSummary {

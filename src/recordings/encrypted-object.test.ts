@@ -80,6 +80,19 @@ describe("EncryptedObject", () => {
     expect(() => parseEncryptedObject(bytes)).toThrow(message);
   });
 
+  it.each<[string, (header: Record<string, unknown>) => unknown, string]>([
+    ["another version", (h) => ({ ...h, v: 1 }), 'invalid encrypted object header: "v" is not valid'],
+    ["no IV", ({ iv: _iv, ...h }) => h, 'invalid encrypted object header: "iv" is missing'],
+    ["an empty path", (h) => ({ ...h, path: "" }), 'invalid encrypted object header: "path" is not valid'],
+    ["an owner that is no fingerprint", (h) => ({ ...h, owner: "device-1" }), 'invalid encrypted object header: "owner" is not valid'],
+    ["a key id of 97 characters", (h) => ({ ...h, keyId: "k".repeat(97) }), 'invalid encrypted object header: "keyId" is not valid'],
+    ["a negative length", (h) => ({ ...h, plaintextLength: -1 }), 'invalid encrypted object header: "plaintextLength" is not valid'],
+    ["a list", (h) => [h], "invalid encrypted object header: not a JSON object"],
+  ])("names the header member that is wrong in one sentence: %s", async (_name, edit, message) => {
+    const { header, ciphertext } = parseEncryptedObject(await sealed());
+    expect(() => parseEncryptedObject(frame(JSON.stringify(edit({ ...header })), ciphertext))).toThrow(new Error(message));
+  });
+
   it.each<[string, (o: ReturnType<typeof parseEncryptedObject>) => ReturnType<typeof parseEncryptedObject>, string | RegExp]>([
     ["a changed path", (o) => ({ ...o, header: { ...o.header, path: path + "x" } }), /operation|decrypt/i],
     ["a changed owner", (o) => ({ ...o, header: { ...o.header, owner: "9" + owner.slice(1) } }), /operation|decrypt/i],

@@ -56,8 +56,19 @@ export function parseEncryptedObject(bytes: Uint8Array): EncryptedObject {
   const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(ENCRYPTED_OBJECT_MAGIC.length);
   if (PREFIX_BYTES + length > bytes.length) throw new Error("invalid encrypted object header length");
   const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(PREFIX_BYTES, PREFIX_BYTES + length));
-  const header = encryptedObjectHeaderSchema.parse(JSON.parse(text));
-  return { header, ciphertext: bytes.slice(PREFIX_BYTES + length) };
+  return { header: readHeader(JSON.parse(text)), ciphertext: bytes.slice(PREFIX_BYTES + length) };
+}
+
+/** The header record, or one sentence naming the first member that is wrong. */
+function readHeader(value: unknown): EncryptedObjectHeader {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error("invalid encrypted object header: not a JSON object");
+  }
+  const parsed = encryptedObjectHeaderSchema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const member = String(parsed.error.issues[0]?.path[0] ?? "");
+  const missing = !(member in value) || (value as Record<string, unknown>)[member] === undefined;
+  throw new Error(`invalid encrypted object header: "${member}" is ${missing ? "missing" : "not valid"}`);
 }
 
 export async function sealObject({
