@@ -5,6 +5,8 @@ import { buildSettings, resolvedBuildSettings } from "./scripts/build-settings";
 import { startPagePlugin } from "./scripts/start-page";
 import { contentSecurityPolicy } from "./scripts/content-security-policy";
 import { dbcFilesPlugin } from "./scripts/dbc-files";
+import { serviceWorkerPlugin } from "./scripts/service-worker";
+import { thirdPartyLicencesPlugin } from "./scripts/third-party-licences";
 
 // Origins of the outside services are build settings (see scripts/build-settings.ts);
 // `npm start` and the browser tests point them at the local stand-ins.
@@ -23,6 +25,9 @@ export default defineConfig({
         return [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" }];
       },
     },
+    // The service worker and the licences that go with the deployment files (builds only).
+    serviceWorkerPlugin(resolvedBuildSettings(process.env)),
+    thirdPartyLicencesPlugin(),
   ],
   define: buildSettings(process.env),
   build: {

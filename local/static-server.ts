@@ -1,8 +1,9 @@
 // Serves a built app from a folder on loopback, with the start page for every app path,
-// as the static host does in production. Used by the browser tests.
+// as the static host does in production. Used by the browser tests and the benchmarks.
 import { createServer, type Server } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { SERVICE_WORKER_PATH, headersForPath, parseHeaderRules, type HeaderRule } from "../scripts/content-security-policy";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -19,7 +20,11 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
   ".mp4": "video/mp4",
   ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
 };
+
+/** The build's header rules file, in the folder's root. */
+const HEADER_RULES_FILE = "_headers";
 
 export interface StaticServerOptions {
   root: string;
@@ -27,6 +32,12 @@ export interface StaticServerOptions {
   host?: string;
   /** Extra headers for every answer (for example a content security policy). */
   headers?: Record<string, string>;
+  /**
+   * Serve as deployed: every answer carries the headers of the build's header rules file, and the
+   * service worker script is served. Otherwise the worker script is withheld (404), so that a test
+   * that intercepts the page's requests sees all of them rather than a worker's cached answers.
+   */
+  deployed?: boolean;
 }
 
 export interface RunningServer {
@@ -38,9 +49,16 @@ export interface RunningServer {
 export async function start(options: StaticServerOptions): Promise<RunningServer> {
   const root = resolve(options.root);
   const host = options.host ?? "127.0.0.1";
+  const rules: HeaderRule[] = options.deployed
+    ? parseHeaderRules(await readFile(join(root, HEADER_RULES_FILE), "utf8").catch(() => ""))
+    : [];
   const server: Server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+      if (!options.deployed && path === SERVICE_WORKER_PATH) {
+        res.writeHead(404).end();
+        return;
+      }
       let file = normalize(join(root, path));
       if (file !== root && !file.startsWith(root + sep)) {
         res.writeHead(403).end();
@@ -63,6 +81,7 @@ export async function start(options: StaticServerOptions): Promise<RunningServer
       res.writeHead(200, {
         "content-type": TYPES[extname(file)] ?? "application/octet-stream",
         "cache-control": "no-store",
+        ...headersForPath(rules, path),
         ...options.headers,
       });
       res.end(body);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BUILD_SETTING_DEFAULTS } from "./build-settings";
-import { contentSecurityPolicy, headerRules, headersForAllPaths } from "./content-security-policy";
+import { contentSecurityPolicy, headerRules, headersForAllPaths, headersForPath, parseHeaderRules } from "./content-security-policy";
 
 const directives = (policy: string) =>
   Object.fromEntries(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
@@ -38,5 +38,24 @@ describe("content security policy", () => {
     const headers = headersForAllPaths(headerRules({ ...BUILD_SETTING_DEFAULTS }, "/sw.js"));
     expect(Object.keys(headers).sort()).toEqual(["content-security-policy", "referrer-policy", "x-content-type-options"]);
     expect(headers["content-security-policy"]).toContain("frame-ancestors 'self'");
+  });
+
+  describe("header rules by path", () => {
+    const rules = parseHeaderRules(headerRules({ ...BUILD_SETTING_DEFAULTS }));
+    it.each([
+      ["/", undefined, undefined],
+      ["/sw.js", "no-cache, no-store, must-revalidate", undefined],
+      ["/sw.json", undefined, undefined],
+      ["/can-tool/", "no-cache", "require-corp"],
+      ["/can-tool/deep/page.html", "no-cache", "require-corp"],
+      ["/can-toolbox/", undefined, undefined],
+      ["/assets/can-tool-log-worker-0a1b2c3d.js", undefined, "require-corp"],
+      ["/assets/main-0a1b2c3d.js", undefined, undefined],
+    ])("%s", (path, cacheControl, embedder) => {
+      const headers = headersForPath(rules, path);
+      expect(headers["content-security-policy"]).toContain("frame-ancestors 'self'");
+      expect(headers["cache-control"]).toBe(cacheControl);
+      expect(headers["cross-origin-embedder-policy"]).toBe(embedder);
+    });
   });
 });

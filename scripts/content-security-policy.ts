@@ -62,8 +62,11 @@ export function contentSecurityPolicy(settings: Settings, { header }: { header: 
   return directives.map(([name, sources]) => `${name} ${sources.join(" ")}`).join("; ");
 }
 
+/** The service worker script at the site root (its answers must never be cached). */
+export const SERVICE_WORKER_PATH = "/sw.js";
+
 /** The static host's header rules, in the "_headers" format of common static hosts. */
-export function headerRules(settings: Settings, serviceWorkerScript?: string): string {
+export function headerRules(settings: Settings, serviceWorkerScript: string | undefined = SERVICE_WORKER_PATH): string {
   const lines = [
     "/*",
     `  Content-Security-Policy: ${contentSecurityPolicy(settings, { header: true })}`,
@@ -83,6 +86,39 @@ export function headerRules(settings: Settings, serviceWorkerScript?: string): s
     "",
   );
   return lines.join("\n");
+}
+
+/** One rule of a "_headers" file: a path pattern ("*" matches any run of characters) and its headers. */
+export interface HeaderRule {
+  pattern: string;
+  headers: Record<string, string>;
+}
+
+export function parseHeaderRules(rules: string): HeaderRule[] {
+  const parsed: HeaderRule[] = [];
+  for (const line of rules.split("\n")) {
+    if (line.trim() === "" || line.trimStart().startsWith("#")) continue;
+    if (!line.startsWith(" ")) {
+      parsed.push({ pattern: line.trim(), headers: {} });
+      continue;
+    }
+    const colon = line.indexOf(":");
+    const rule = parsed.at(-1);
+    if (rule && colon > 0) rule.headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return parsed;
+}
+
+function matchesPattern(pattern: string, path: string): boolean {
+  const source = pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*");
+  return new RegExp(`^${source}$`).test(path);
+}
+
+/** The headers of every rule that matches `path`, later rules overriding earlier ones. */
+export function headersForPath(rules: readonly HeaderRule[], path: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const rule of rules) if (matchesPattern(rule.pattern, path)) Object.assign(headers, rule.headers);
+  return headers;
 }
 
 /** Headers for every path, read back from header rules (as the browser tests' static server uses them). */

@@ -32,8 +32,8 @@ armModuleRecovery(
   }),
 );
 
-// 4. The service worker, in a browser only.
-if (!phoneShell.native && SERVICE_WORKER_SCRIPT) void registerServiceWorker(SERVICE_WORKER_SCRIPT);
+// 4. The service worker, in a browser only (builds only: the dev server has none).
+if (!phoneShell.native && import.meta.env.PROD) void registerServiceWorker(SERVICE_WORKER_SCRIPT);
 
 // 5.-6. The rest of the phone shell (screen orientation is looked up by the live view when needed).
 void initNativeShell();
