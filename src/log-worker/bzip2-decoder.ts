@@ -9,6 +9,9 @@ import { LogDecodeError, LogSizeError } from "./log-errors";
 const BLOCK_LOOKAHEAD_BYTES = 25_000;
 const OUTPUT_CHUNK_BYTES = 1 << 20;
 
+/** What every failure of the block decoder becomes. */
+const BZIP2_DAMAGED = "bzip2: the compressed data is damaged";
+
 const OUT_OF_INPUT = Symbol("bzip2 needs more input");
 
 export class Bzip2Decoder {
@@ -71,9 +74,9 @@ export class Bzip2Decoder {
         Object.assign(this, mark);
         return false;
       }
-      if (error instanceof LogDecodeError || error instanceof LogSizeError || !(error instanceof Error)) throw error;
-      // The decoder reports damage as its own errors, and now and then as a failed lookup.
-      throw new LogDecodeError(`bzip2: the compressed data is damaged (${error.message})`);
+      if (error instanceof LogDecodeError || error instanceof LogSizeError) throw error;
+      // The decoder reports damage in texts of its own, and now and then as a failed lookup.
+      throw new LogDecodeError(BZIP2_DAMAGED, { cause: error, detail: error instanceof Error ? error.message : String(error) });
     }
     // Drop the chunks the decoder has passed.
     if (this.chunk > 0) {

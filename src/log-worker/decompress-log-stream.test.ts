@@ -108,6 +108,20 @@ describe("decompressLogStream", () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  it.each([
+    { name: "a block size digit out of range", at: 3, xor: 0x09, detail: "Not a BZIP archive" },
+    { name: "a damaged block magic", at: 4, xor: 0x01, detail: "eek not valid bzip data" },
+    { name: "a damaged block checksum", at: 10, xor: 0x01, detail: "Error in bzip2: crc32 do not match" },
+    { name: "a damaged selector list", at: 51, xor: 0x01, detail: "whoops another error" },
+    { name: "a damaged Huffman code", at: 54, xor: 0x01, detail: "rawr i'm a dinosaur" },
+  ])("says in its own words that bzip2 data with $name is damaged, keeping the decoder's text as detail", async ({ at, xor, detail }) => {
+    const damaged = BZIP2.slice();
+    damaged[at]! ^= xor;
+    const error = await decompress(chunkedStream(damaged)).out.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LogDecodeError);
+    expect(error).toMatchObject({ message: "bzip2: the compressed data is damaged", detail });
+  });
+
   it("fails when the source fails, and cancels the source when cancelled", async () => {
     const failing = new ReadableStream<Uint8Array>({
       start(controller) {

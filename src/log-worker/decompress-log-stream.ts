@@ -37,7 +37,7 @@ export interface DecompressOptions {
 /**
  * The decompressed chunks of `stream`. A Zstandard input that ends inside a frame ends the output
  * normally and hands a `LogTruncatedError` ("unexpected EOF") to `onTruncated`; any other failure fails the
- * stream. Cancelling the result cancels `stream`.
+ * stream, once the output decoded before it has been passed on. Cancelling the result cancels `stream`.
  */
 export function decompressLogStream(
   stream: ReadableStream<Uint8Array>,
@@ -49,6 +49,8 @@ export function decompressLogStream(
   let produced = 0;
   let decoder: Decoder | undefined;
   let finished = false;
+  // A decoder failure is raised only after the output decoded before it has been passed on.
+  let failure: { error: unknown } | undefined;
 
   const emit = (bytes: Uint8Array): void => {
     if (bytes.byteLength === 0) return;
@@ -62,31 +64,31 @@ export function decompressLogStream(
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        try {
-          for (;;) {
-            if (out.length > 0) {
-              controller.enqueue(out.shift()!);
-              return;
-            }
-            if (finished) {
-              controller.close();
-              return;
-            }
+        for (;;) {
+          if (out.length > 0) {
+            controller.enqueue(out.shift()!);
+            return;
+          }
+          if (failure) throw failure.error;
+          if (finished) {
+            controller.close();
+            return;
+          }
+          try {
             const { done, value } = await reader.read();
             if (done) {
-              decoder?.finish();
               finished = true;
+              decoder?.finish();
               continue;
             }
             decoder ??= createDecoder(detectLogCompression(value), emit, onTruncated);
             for (let at = 0; at < value.byteLength; at += FEED_SLICE_BYTES) {
               decoder.push(value.subarray(at, Math.min(value.byteLength, at + FEED_SLICE_BYTES)));
             }
+          } catch (error) {
+            failure = { error };
+            if (!finished) await reader.cancel(error).catch(() => undefined);
           }
-        } catch (error) {
-          out.length = 0;
-          await reader.cancel(error).catch(() => undefined);
-          throw error;
         }
       },
       cancel(reason) {

@@ -92,12 +92,30 @@ function lazyDescriptor(slot: number, read: Reader): PropertyDescriptor {
       const cache = (state.cache ??= []);
       let value = cache[slot];
       if (value === undefined) {
-        value = read(state.ref);
+        try {
+          value = read(state.ref);
+        } catch (error) {
+          const message = state.ref.message;
+          if (!readFailures.has(message)) readFailures.set(message, error);
+          throw error;
+        }
         cache[slot] = value;
       }
       return value;
     },
   };
+}
+
+/**
+ * The first failure met while reading each message's values. A consumer that catches it (the drive
+ * summary takes any error as the end of the log) leaves it here for the caller to tell apart.
+ */
+const readFailures = new WeakMap<CapnpMessage, unknown>();
+
+/** The first error that reading a value of `record`'s message raised, or undefined (also for records not made here). */
+export function readFailureOf(record: object): unknown {
+  const state = (record as { [STATE]?: RecordState })[STATE];
+  return state && readFailures.get(state.ref.message);
 }
 
 interface RecordState {

@@ -3,6 +3,12 @@
 /** A compressed stream the decoder cannot decode (other than one that is merely cut short). */
 export class LogDecodeError extends Error {
   override name = "LogDecodeError";
+  /** The decoder's own text, for technical details only: it is not written for users. */
+  readonly detail: string | undefined;
+  constructor(message: string, options?: { cause?: unknown; detail?: string }) {
+    super(message, options);
+    this.detail = options?.detail;
+  }
 }
 
 /** A log that passes one of the reader's size limits. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { LogMessageError } from "./capnp-message";
 import { eventKindOf, eventTimeSeconds, type LogEvent, type LogRecord } from "./event-to-object";
 import { LogDecodeError, LogSizeError } from "./log-errors";
-import { readLogEvents, readSegmentEvents, type CanEventRecord, type CarParamsEventRecord } from "./read-log-events";
+import { MAX_EVENTS_PER_LOG, readLogBatches, readLogEvents, readSegmentEvents, type CanEventRecord, type CarParamsEventRecord } from "./read-log-events";
 import { concatBytes } from "./__fixtures__/log-writer";
 import { CAN_FRAMES, MANY_CAN_FRAMES, MEMBER_LOG_EVENTS, memberLog, memberLogMessages } from "./__fixtures__/member-log";
 import { chunkedStream, collect, seededRandom } from "./__fixtures__/streams";
@@ -109,6 +109,64 @@ describe("readLogEvents", () => {
     ).rejects.toThrow(error);
     expect(seen).toHaveLength(1);
     expect(source.cancelled()).toBe(true);
+  });
+});
+
+describe("readLogBatches", () => {
+  const identity = (events: readonly LogEvent[]) => events.map((e) => `${eventKindOf(e) ?? "-"}@${e.LogMonoTime}`);
+
+  it("hands over the messages each chunk completes as one list, the same records at any chunk size", async () => {
+    const expected = identity(await collect(readLogEvents(chunkedStream(RAW, 1 << 20))));
+    expect(await collect(readLogBatches(chunkedStream(RAW, 1 << 20)))).toHaveLength(1);
+    for (const size of [1, 3, 8, 13, 100, 1000]) {
+      const batches = await collect(readLogBatches(chunkedStream(RAW, size)));
+      expect(batches.length).toBeLessThanOrEqual(Math.ceil(RAW.length / size));
+      expect(batches.every((batch) => batch.length > 0)).toBe(true);
+      expect(identity(batches.flat())).toEqual(expected);
+    }
+  });
+
+  it("hands over the records before a damaged message in the same chunk, then fails", async () => {
+    const bytes = concatBytes([...MESSAGES.slice(0, 5), new Uint8Array([0xff, 0xff, 0xff, 0xff]), ...MESSAGES.slice(5)]);
+    const batches: LogEvent[][] = [];
+    const error = await (async () => {
+      for await (const batch of readLogBatches(chunkedStream(bytes, 1 << 20))) batches.push(batch);
+    })().catch((e: unknown) => e);
+    expect(batches.map((batch) => batch.length)).toEqual([5]);
+    expect(error).toBeInstanceOf(LogMessageError);
+  });
+});
+
+describe("the event limit", () => {
+  /** Reads `stream` to its end or first error, counting what `convert` gives. */
+  async function count(stream: ReadableStream<Uint8Array>, maxEvents?: number) {
+    let events = 0;
+    try {
+      for await (const _ of readLogEvents(stream, () => 1, { maxEvents })) events++;
+      return { events };
+    } catch (error) {
+      return { events, error };
+    }
+  }
+
+  it.each([
+    { name: "exactly at the limit", maxEvents: MESSAGES.length, events: MESSAGES.length, error: undefined },
+    { name: "one event past it", maxEvents: MESSAGES.length - 1, events: MESSAGES.length - 1, error: `log: more than ${MESSAGES.length - 1} events, over the limit for one file` },
+  ])("reads a file $name", async ({ maxEvents, events, error }) => {
+    const outcome = await count(chunkedStream(RAW, 64), maxEvents);
+    expect({ events: outcome.events, error: (outcome.error as Error | undefined)?.message }).toEqual({ events, error });
+    if (error) expect(outcome.error).toBeInstanceOf(LogSizeError);
+  });
+
+  it("stops a stream of empty events at the default limit, long before the size cap", async () => {
+    // An 8-byte segment table and a null root: 16 bytes per event, so the limit comes long before the size cap.
+    const empty = new Uint8Array([0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    const chunk = new Uint8Array(1 << 20);
+    for (let at = 0; at < chunk.length; at += empty.length) chunk.set(empty, at);
+    const endless = new ReadableStream<Uint8Array>({ pull: (controller) => controller.enqueue(chunk) }, { highWaterMark: 0 });
+    const outcome = await count(endless);
+    expect(outcome.events).toBe(MAX_EVENTS_PER_LOG);
+    expect(outcome.error).toMatchObject({ message: "log: more than 2,000,000 events, over the limit for one file" });
   });
 });
 
