@@ -14,7 +14,7 @@ import { launchBrowser } from "./harness";
 const ROOT = resolve(import.meta.dirname, "..");
 const ROUTE_LOGS = resolve(ROOT, "../shared/vendor/route-logs");
 const REAL_LOGS = Object.keys(JSON.parse(readFileSync(join(ROUTE_LOGS, "counts.json"), "utf8")) as Record<string, unknown>);
-const CSP = "default-src 'self'; script-src 'self'; worker-src 'self'; connect-src 'self'";
+const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self'";
 
 const ENTRY = `
 import { analyzeLogSegment, readRouteLog } from ${JSON.stringify(join(ROOT, "src/log-worker/index.ts"))};
@@ -112,15 +112,19 @@ describe("route-log worker in Chromium", () => {
     expect(outcome).toEqual({ error: "AbortError", started: 1, terminated: 1, intact: true });
   });
 
-  it("answers a cut zstd rlog with CAN frames, truncated in all three results, and ends its worker", async () => {
+  it("answers a cut zstd rlog with CAN frames, truncated in all three results, and keeps its worker warm for the next", async () => {
     const outcome = await page.evaluate(async () => {
       const { started, terminated } = harness.counts;
-      const result = await harness.analyzeLogSegment(await harness.bytesOf("logs/cut-rlog.bin"), new AbortController().signal, 3, true);
+      const bytes = await harness.bytesOf("logs/cut-rlog.bin");
+      const result = await harness.analyzeLogSegment(bytes, new AbortController().signal, 3, true);
+      const afterFirst = harness.counts.started - started;
+      const again = await harness.analyzeLogSegment(bytes, new AbortController().signal, 3, true);
       return {
         truncated: [result.log.truncated, result.insights.truncated, result.can?.truncated],
         frames: result.can?.count ?? 0,
         firstFrame: result.can?.messages[0]?.samples[0],
-        started: harness.counts.started - started,
+        sameAgain: JSON.stringify(again) === JSON.stringify(result),
+        started: [afterFirst, harness.counts.started - started],
         terminated: harness.counts.terminated - terminated,
       };
     });
@@ -128,7 +132,8 @@ describe("route-log worker in Chromium", () => {
     expect(outcome.frames).toBeGreaterThan(5);
     expect(outcome.firstFrame).toMatchObject({ hex: "000102", valid: true });
     expect(outcome.firstFrame!.time).toBeCloseTo(180.02);
-    expect([outcome.started, outcome.terminated]).toEqual([1, 1]);
+    expect(outcome.sameAgain).toBe(true);
+    expect([outcome.started, outcome.terminated]).toEqual([[1, 1], 0]);
   });
 
   it("analyses every real log whole with plausible results", async () => {

@@ -100,7 +100,7 @@ describe("decompressLogStream", () => {
 
   it.each([
     // A frame descriptor with its reserved bit set.
-    { name: "zstd", input: new Uint8Array([0x28, 0xb5, 0x2f, 0xfd, 0x08, 0x50, 1, 0, 0, 0]), message: /^zstd: invalid zstd data/ },
+    { name: "zstd", input: new Uint8Array([0x28, 0xb5, 0x2f, 0xfd, 0x08, 0x50, 1, 0, 0, 0]), message: /^zstd: the compressed data is damaged$/ },
     { name: "bzip2", input: BZIP2.map((b, i) => (i >= 100 && i < 140 ? 0 : b)), message: /^bzip2: the compressed data is damaged/ },
   ])("fails damaged $name data with the decoder's error", async ({ input, message }) => {
     const error = await decompress(chunkedStream(input)).out.catch((e: unknown) => e);

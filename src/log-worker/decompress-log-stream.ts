@@ -1,11 +1,10 @@
-// Decompresses a log file as it streams in: Zstandard (fzstd), bzip2 (unbzip2-stream's block
-// decoder) or raw, told by the first chunk's first bytes. Output is produced only as the reader
+// Decompresses a log file as it streams in: Zstandard (zstd's own decoder in WebAssembly), bzip2
+// (unbzip2-stream's block decoder) or raw, told by the first chunk's first bytes. Output is produced only as the reader
 // asks for it, input is fed in slices so no single step holds much decoded data, and the total
 // decompressed size is capped so a small hostile file cannot run the reader for ever.
-import { Decompress } from "fzstd";
 import { Bzip2Decoder } from "./bzip2-decoder";
-import { ZstdFrameGuard } from "./zstd-frame-guard";
-import { LogDecodeError, LogSizeError, LogTruncatedError } from "./log-errors";
+import { LogSizeError } from "./log-errors";
+import { createZstdWasmDecoder } from "./zstd-wasm-decoder";
 
 /**
  * Most decompressed bytes taken from one file: twice the largest log file accepted (128 MiB);
@@ -14,8 +13,6 @@ import { LogDecodeError, LogSizeError, LogTruncatedError } from "./log-errors";
 export const MAX_DECOMPRESSED_LOG_BYTES = 256 * 1024 * 1024;
 /** Input is fed to the decoders in slices of this size. */
 const FEED_SLICE_BYTES = 256 * 1024;
-/** fzstd's code for an input that ends inside a frame. */
-const ZSTD_UNEXPECTED_EOF = 5;
 
 export type LogCompression = "zstd" | "bzip2" | "raw";
 
@@ -81,7 +78,7 @@ export function decompressLogStream(
               decoder?.finish();
               continue;
             }
-            decoder ??= createDecoder(detectLogCompression(value), emit, onTruncated);
+            decoder ??= await createDecoder(detectLogCompression(value), emit, onTruncated);
             for (let at = 0; at < value.byteLength; at += FEED_SLICE_BYTES) {
               decoder.push(value.subarray(at, Math.min(value.byteLength, at + FEED_SLICE_BYTES)));
             }
@@ -100,42 +97,20 @@ export function decompressLogStream(
   );
 }
 
-function createDecoder(kind: LogCompression, emit: (bytes: Uint8Array) => void, onTruncated: (error: Error) => void): Decoder {
+async function createDecoder(
+  kind: LogCompression,
+  emit: (bytes: Uint8Array) => void,
+  onTruncated: (error: Error) => void,
+): Promise<Decoder> {
   switch (kind) {
-    case "zstd": {
-      const guard = new ZstdFrameGuard();
-      const zstd = new Decompress((chunk) => emit(chunk));
-      return {
-        push(chunk) {
-          guard.scan(chunk);
-          zstdStep(() => zstd.push(chunk, false));
-        },
-        finish() {
-          try {
-            zstd.push(new Uint8Array(0), true);
-          } catch (error) {
-            if (error instanceof Error && (error as Error & { code?: number }).code === ZSTD_UNEXPECTED_EOF) onTruncated(new LogTruncatedError({ cause: error }));
-            else zstdStep(() => { throw error; });
-          }
-        },
-      };
-    }
+    case "zstd":
+      return createZstdWasmDecoder(emit, onTruncated);
     case "bzip2": {
       const bz = new Bzip2Decoder(emit);
       return { push: (chunk) => bz.push(chunk), finish: () => bz.finish() };
     }
     default:
       return { push: (chunk) => emit(chunk), finish: () => undefined };
-  }
-}
-
-/** Runs a decoder step, turning the decoder's failures (its own, or a failed lookup on damaged input) into ours. */
-function zstdStep(step: () => void): void {
-  try {
-    step();
-  } catch (error) {
-    if (error instanceof LogSizeError || !(error instanceof Error)) throw error;
-    throw new LogDecodeError(`zstd: ${error.message}`);
   }
 }
 

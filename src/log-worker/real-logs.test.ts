@@ -151,7 +151,7 @@ describe("real logs damaged", () => {
 
   describe.each([
     { name: "a bzip2 log damaged at 97%", make: damagedBzip2, error: "bzip2: the compressed data is damaged" },
-    { name: "a zstd frame followed by 23 junk bytes", make: zstdWithJunk, error: "zstd: invalid zstd data" },
+    { name: "a zstd frame followed by 23 junk bytes", make: zstdWithJunk, error: "zstd: the compressed data is damaged" },
   ])("$name", ({ make, error }) => {
     const { damaged, clean } = make();
 
