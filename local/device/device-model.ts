@@ -17,6 +17,7 @@ import {
   LiveVideo,
   mergeMethodTables,
   Navigation,
+  navigationLiveState,
   NavigationRequests,
   Onboarding,
   RecordedRoutes,
@@ -156,7 +157,9 @@ export class DeviceModel {
   /** The live state's members besides `bootId` and `sampledAt` (added by the stream). Never holds null. */
   liveState(): Record<string, unknown> {
     const { identity, software, parameters, telemetry, navigation, navigationRequests, onboarding } = this.areas;
-    return {
+    // While a route is driven, its position, destination and guidance lie over the rest.
+    const driving = navigationLiveState(navigation.state);
+    const base: Record<string, unknown> = {
       deviceName: identity.name,
       deviceType: identity.deviceType,
       ignition: this.ignition,
@@ -175,6 +178,12 @@ export class DeviceModel {
       navigationRequests: navigationRequests.ids(),
       alerts: [],
       onboarding: onboarding.report(),
+    };
+    return {
+      ...base,
+      ...driving,
+      params: { ...(base.params as object), ...(driving.params as object | undefined) },
+      services: { ...(base.services as object), ...(driving.services as object | undefined) },
     };
   }
 

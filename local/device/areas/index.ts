@@ -6,7 +6,7 @@ export { ClockSync, TIME_CHALLENGE_MS, type DeviceClock } from "./clock-sync";
 export { DeviceParameters, type ParamValue } from "./device-parameters";
 export { Onboarding } from "./onboarding";
 export { ServiceRegistration, type RegistrationSigner } from "./service-registration";
-export { Navigation, type NavDestination } from "./navigation";
+export { Navigation, navigationLiveState, type NavDestination } from "./navigation";
 export { NavigationRequests, type NavigationRequest } from "./navigation-requests";
 export { DeviceNetwork } from "./device-network";
 export { Tailscale } from "./tailscale";
