@@ -209,6 +209,16 @@ describe("app shell", () => {
       ["/pair/bluetooth", "", "Back to pairing options", "/pair"],
     ];
 
+    // The screens built so far, each by a text it shows; the others show the note of a screen to come.
+    const built: Record<string, string> = {
+      [`/${D}/access-scan`]: "Scan a QR code from another app",
+      [`/${D}/access-qr`]: "Connect to the device with ignition off to share access.",
+      "/pair/qr": "In the paired app, open Access > Show QR. Scan its code here.",
+      "/pair/phone": "Scan with your paired app",
+      "/pair/approve": "This QR code is invalid. Ask the other app to show a new code.",
+      "/pair/bluetooth": "Hold the device button for 3 seconds to start.",
+    };
+
     it("gives every address its title, back target and screen", async () => {
       const { page } = await withPairedDevice();
       await page.goto(app.url + `/${D}`);
@@ -220,12 +230,15 @@ describe("app shell", () => {
           dispatchEvent(new PopStateEvent("popstate"));
         }, address);
         await expect.poll(() => path(page)).toBe(address);
-        // The device's own home, else the plain note of a screen still to come.
-        const screen = address === `/${D}` ? page.getByRole("group", { name: "Device indicators" }) : page.getByText(/not available yet/);
+        // The device's own home, a built screen, else the plain note of a screen still to come.
+        const screen =
+          address === `/${D}`
+            ? page.getByRole("group", { name: "Device indicators" })
+            : page.getByText(built[address] ?? /not available yet/).first();
         await screen.waitFor({ timeout: WAIT_MS });
         const headings = await page.getByRole("heading", { level: 1 }).allTextContents();
         expect(headings, address).toEqual(title ? [title] : []);
-        if (address.startsWith("/pair/")) expect(await page.getByText(NOT_AVAILABLE).count(), address).toBe(1);
+        if (address in built) expect(await page.getByText(NOT_AVAILABLE).count(), address).toBe(0);
         if (backLabel === undefined) {
           expect(await page.getByRole("button", { name: /^Back/ }).count(), address).toBe(0);
           continue;

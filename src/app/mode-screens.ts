@@ -6,10 +6,14 @@ import type { AppMode } from "./app-mode";
 export type LazyScreen = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
 
 const notYetBuilt = () => import("./NotAvailableScreen");
+const pairingPage = () =>
+  import("./pairing/PairingPage").then((module) => ({ default: module.PairingPage as ComponentType<Record<string, unknown>> }));
+const accessSharingPage = () =>
+  import("./pairing/AccessSharingPage").then((module) => ({ default: module.AccessSharingPage as ComponentType<Record<string, unknown>> }));
 
 /** Undefined: the mode draws no screen of its own in the content area. */
 export const MODE_SCREENS: Readonly<Record<AppMode, LazyScreen | undefined>> = Object.freeze({
-  pair: lazy(notYetBuilt), // PairingPage {session}
+  pair: lazy(pairingPage), // PairingPage {session}
   "app-settings": lazy(notYetBuilt), // AppSettingsPage {session}
   overview: undefined, // the home lives in the device workspace
   routes: undefined, // the route list is handed over by the routes screen
@@ -18,8 +22,8 @@ export const MODE_SCREENS: Readonly<Record<AppMode, LazyScreen | undefined>> = O
   network: lazy(notYetBuilt), // NetworkSettings {session}
   software: lazy(notYetBuilt), // SoftwareSettings {session}
   access: lazy(notYetBuilt), // AccessSettings {session}
-  "access-scan": lazy(notYetBuilt), // AccessSharingPage {session}, rebuilt per device and mode
-  "access-qr": lazy(notYetBuilt), // AccessSharingPage {session}, rebuilt per device and mode
+  "access-scan": lazy(accessSharingPage), // AccessSharingPage {session}, rebuilt per device and mode
+  "access-qr": lazy(accessSharingPage), // AccessSharingPage {session}, rebuilt per device and mode
   developer: lazy(notYetBuilt), // DeveloperSettings {session, resetOnboarding}
   params: lazy(notYetBuilt), // ParameterEditor {client, device, disabled, ignitionOff}, rebuilt per device
   "can-viewer": lazy(notYetBuilt), // LiveCanView {client, device, connected}, rebuilt per device
