@@ -1,11 +1,14 @@
 // `npm start`: the local stand-ins of the outside world on loopback, in dependency order (the
 // cloud store, the relay, a simulated device that keeps its drives in that store and owns its room
-// on that relay), then the app's dev server built against them. Ctrl-C or SIGTERM stops everything,
-// newest first.
+// on that relay, a second app that already has access to that device, for sharing it), then the
+// app's dev server built against them. Ctrl-C or SIGTERM stops everything, newest first.
 import { createServer } from "vite";
 import { start as startRelay } from "../local/relay";
 import { start as startDevice } from "../local/device";
 import { start as startCloud } from "../local/cloud";
+import { start as startMapService } from "../local/map-service";
+import { start as startNavigationService } from "../local/navigation-service";
+import { start as startSharingApp, startControlDoor } from "../local/sharing-app";
 
 /** A stop that hangs (a socket that never closes) must not keep the terminal. */
 const SHUTDOWN_LIMIT_MS = 5000;
@@ -56,8 +59,18 @@ async function launch<T>(name: string, begin: () => Promise<T>, stop: (service: 
 }
 
 try {
+  // Pairing, approve and share links are built and accepted on this origin, by every part below.
+  process.env.VELTO_PUBLIC_ORIGIN = appOrigin;
   const cloud = await launch("cloud store", () => startCloud(), (s) => s.stop());
   const relay = await launch("relay", () => startRelay(), (s) => s.stop());
+  // The map service takes the same token as the app's build setting (none by default: any request).
+  const mapToken = process.env.VELTO_MAPBOX_TOKEN ?? "";
+  const mapService = await launch("map service", () => startMapService({ accessToken: mapToken }), (s) => s.stop());
+  const navigationService = await launch(
+    "navigation service",
+    () => startNavigationService({ mapServiceUrl: mapService.url, mapServiceToken: mapToken }),
+    (s) => s.stop(),
+  );
   const device = await launch(
     "simulated device",
     () =>
@@ -69,11 +82,25 @@ try {
       }),
     (s) => s.stop(),
   );
+  // The device asks its navigation service through the app's proxy, with a token the service issued.
+  Object.assign(device.model.navigation, { via: "app", authorization: `Bearer ${navigationService.deviceToken}` });
+  const sharingApp = await launch(
+    "sharing app",
+    () =>
+      startSharingApp({
+        relayUrl: relay.url,
+        pairingLink: device.pairingLink(),
+        onLog: (line) => console.log(`  sharing app: ${line}`),
+      }),
+    (s) => s.stop(),
+  );
+  const door = await launch("sharing app's control door", () => startControlDoor(sharingApp), (s) => s.stop());
 
   // The app is built against the stand-ins: these build settings override the placeholders.
   process.env.VELTO_CLOUD_ORIGIN = cloud.url;
   process.env.VELTO_RELAY_ORIGIN = relay.url;
-  process.env.VELTO_PUBLIC_ORIGIN = appOrigin;
+  process.env.VELTO_NAV_ORIGIN = navigationService.url;
+  process.env.VELTO_MAPBOX_ORIGIN = mapService.url;
   const vite = await launch(
     "app",
     async () => {
@@ -91,12 +118,21 @@ try {
   console.log("");
   console.log(`  cloud store:      ${cloud.url}`);
   console.log(`  relay:            ${relay.url}`);
+  console.log(`  map service:      ${mapService.url}`);
+  console.log(`  navigation:       ${navigationService.url}`);
   console.log(`  simulated device: ${device.publicKey}`);
   console.log(`                    room ${device.url}`);
   console.log(`  app:              ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}`);
   console.log("");
   console.log(`  Pair the app with the simulated device by opening this one-time link:`);
   console.log(`  ${device.pairingLink()}`);
+  console.log("");
+  console.log(`  sharing app:      ${sharingApp.publicKey}, another app with access to the simulated device`);
+  console.log(`                    control ${door.url}`);
+  console.log("  Have it share the device with this browser, either way:");
+  console.log(`    open ${door.url}/share for a share link (valid five minutes, once); open that link in the browser`);
+  console.log(`    in the browser choose "Show QR", copy the link under the code, then run`);
+  console.log(`    curl --data-binary 'LINK' ${door.url}/approve`);
   console.log("");
   console.log("  Ctrl-C stops everything.");
 } catch (error) {

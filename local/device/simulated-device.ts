@@ -18,11 +18,11 @@ import { LiveStateScenario, type LiveStateScenarioName } from "./live-state-scen
 import { PairingTokens } from "./pairing-tokens";
 import { StatusBroadcaster } from "./status-broadcast";
 import { DeviceStorageSync } from "./device-storage-sync";
+import { buildSetting } from "../../src/build-settings";
 
 export const LIVE_STATE_INTERVAL_MS = 1000;
 const RECONNECT_DELAY_MS = 500;
 const APP_CALL_TIMEOUT_MS = 10_000;
-const DEFAULT_PUBLIC_ORIGIN = "https://app.velto.example";
 
 export interface DeviceFaults {
   /** The device keeps its sessions but sends no application message and drops requests (noted in `silencedRequests`). */
@@ -43,7 +43,7 @@ export interface SimulatedDeviceOptions {
   root?: Uint8Array;
   name?: string;
   deviceType?: string;
-  /** The app's public origin, for pairing links. */
+  /** The app's public origin, for pairing links; by default the app's build setting. */
   publicOrigin?: string;
   /** Apps that are paired already; those given with a storage key are granted its cloud storage. */
   authorizedApps?: (IdentityFingerprint | { publicKey: IdentityFingerprint; storagePublicKey?: string })[];
@@ -121,7 +121,7 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
   const log = options.onLog ?? (() => undefined);
   const interval = options.liveStateIntervalMs ?? LIVE_STATE_INTERVAL_MS;
   const via = options.liveStateVia ?? "status";
-  const publicOrigin = (options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN).replace(/\/$/, "");
+  const publicOrigin = new URL(options.publicOrigin ?? buildSetting("VELTO_PUBLIC_ORIGIN")).origin;
 
   let bootOrigin = performance.now();
   const clock = { monotonicMs: () => performance.now() - bootOrigin, wallMs: () => Date.now() };

@@ -24,3 +24,4 @@ export * from "./relay";
 export * from "./bluetooth";
 export * from "./calls";
 export * from "./client";
+export * from "./sharing";

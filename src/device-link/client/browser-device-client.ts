@@ -11,7 +11,8 @@ import { createRpcClient, PlaintextTap, type RpcClient, type RpcTransport } from
 import { LiveStateClock, LiveStateMerger } from "../calls";
 import { addPairingToken, decodePairTokenPayload, type PairingTokenEntry } from "./pair-token";
 import { clientLabel, pageLabelPlatform, type LabelPlatform } from "./client-label";
-import { RELAY_NOT_CONFIGURED, RelayClient, RelayError, type RelayClientOptions } from "../relay";
+import { RELAY_NOT_CONFIGURED, RelayClient, RelayError, webSocketOpener, type RelayClientOptions } from "../relay";
+import { HandoffAdmissions } from "./handoff-admissions";
 import { systemClock, systemNetwork, systemTimers, type Clock, type NetworkStatus, type Timers } from "../platform";
 import type {
   AppMethodHandler,
@@ -36,6 +37,7 @@ import {
   type DispatchHost,
   type NavigationRequestSink,
 } from "./device-dispatch";
+import { NavigationProxy, UNKNOWN_DEVICE } from "./navigation-proxy";
 
 /** The client's rhythm; tests may shorten it. */
 export interface ClientTiming {
@@ -148,7 +150,11 @@ export class BrowserDeviceClient implements DeviceClient {
   private readonly clockSyncs = new Map<IdentityFingerprint, number>();
   /** Rooms opened for access sharing: their peers may send "screen-pairing" before any pairing. */
   private readonly handoffRooms = new Set<IdentityFingerprint>();
+  /** Who was admitted into the own handoff room; unknown with a relay client given from outside. */
+  private readonly handoffAdmissions: HandoffAdmissions | undefined;
   private readonly dispatchHost: DispatchHost;
+  /** Fetches the navigation requests that devices list in their live state. */
+  readonly navigationProxy: NavigationRequestSink;
   private tickTimer: unknown;
   private healthTimer: unknown;
   private stopOnline: (() => void) | undefined;
@@ -167,8 +173,13 @@ export class BrowserDeviceClient implements DeviceClient {
     this.services = options.services;
     this.liveClock = new LiveStateClock(this.clock);
     this.relayUrl = options.relayUrl ?? "";
-    this.relayClient =
-      options.relay ?? new RelayClient({ identity, timers: this.timers, clock: this.clock, ...options.relayOptions });
+    if (options.relay) {
+      this.relayClient = options.relay;
+    } else {
+      this.handoffAdmissions = new HandoffAdmissions(identity.publicKey);
+      const openSocket = this.handoffAdmissions.watch(options.relayOptions?.openSocket ?? webSocketOpener());
+      this.relayClient = new RelayClient({ identity, timers: this.timers, clock: this.clock, ...options.relayOptions, openSocket });
+    }
     for (const [key, saved] of Object.entries(savedPeers)) {
       const record: PeerRecord = { publicKey: key };
       if (saved.label !== undefined) record.label = saved.label;
@@ -176,7 +187,15 @@ export class BrowserDeviceClient implements DeviceClient {
       if (saved.deviceType !== undefined) record.deviceType = saved.deviceType;
       this.peers[key] = record;
     }
-    this.dispatchHost = this.makeDispatchHost(options.navigation);
+    this.navigationProxy =
+      options.navigation ??
+      new NavigationProxy({
+        calls: {
+          callMethod: (device, method, params) =>
+            this.isPaired(device) ? this.callMethod(device, method, params) : Promise.reject(new Error(UNKNOWN_DEVICE)),
+        },
+      });
+    this.dispatchHost = this.makeDispatchHost(this.navigationProxy);
     this.listen(this.relayClient, "web", this.webTap);
     this.relayClient.onclose = (room) => this.relayRoomClosed(room);
   }
@@ -315,6 +334,11 @@ export class BrowserDeviceClient implements DeviceClient {
 
   closeRelayRoom(room: IdentityFingerprint): void {
     this.relayClient.closeRoom(room);
+  }
+
+  handoffMember(): IdentityFingerprint | undefined {
+    if (!this.handoffRooms.has(this.publicKey) || !this.relayClient.connectedTo(this.publicKey)) return undefined;
+    return this.handoffAdmissions?.member;
   }
 
   transportConnected(kind: TransportKind, peer?: IdentityFingerprint): boolean {
@@ -472,13 +496,17 @@ export class BrowserDeviceClient implements DeviceClient {
   /**
    * Access sharing speaks with another app before either is paired with it: a "screen-pairing"
    * message over the relay is let through from the owner of a handoff room this app joined, or,
-   * while this app's own handoff room is open, from its admitted member (the relay client lets no
-   * one else's frames into that room). Nothing else from an unpaired peer reaches the screens.
+   * while this app's own handoff room is open, from its admitted member. Nothing else from an
+   * unpaired peer reaches the screens.
    */
   private acceptsUnpairedEvent(name: string, device: IdentityFingerprint, kind: TransportKind): boolean {
     if (name !== "screen-pairing" || kind !== "web") return false;
     if (this.handoffRooms.has(device) && this.relayClient.connectedTo(device)) return true;
-    return this.handoffRooms.has(this.publicKey) && this.relayClient.connectedTo(this.publicKey) && !this.relayClient.connectedTo(device);
+    if (!this.handoffAdmissions) {
+      // Without the admissions to go by, the relay client's own rule: in that room only its member is heard.
+      return this.handoffRooms.has(this.publicKey) && this.relayClient.connectedTo(this.publicKey) && !this.relayClient.connectedTo(device);
+    }
+    return this.handoffMember() === device;
   }
 
   private report(state: TransportState): void {

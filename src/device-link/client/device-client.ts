@@ -78,6 +78,11 @@ export interface DeviceClient extends DeviceClientCallbacks {
   subscribeEvents(listener: DeviceEventListener): () => void;
   openRelayRoom(room: IdentityFingerprint, invitation?: string, handoff?: boolean): Promise<void>;
   closeRelayRoom(room: IdentityFingerprint): void;
+  /**
+   * The app last admitted into this app's own handoff room (the relay names it by its authenticated
+   * identity), while that room is open; access sharing listens to no one else there.
+   */
+  handoffMember(): IdentityFingerprint | undefined;
   transportConnected(kind: TransportKind, peer?: IdentityFingerprint): boolean;
   addPairingToken(token: string): Promise<PairingTokenEntry | undefined>;
   pair(token: string, signal?: AbortSignal): Promise<PeerRecord>;

@@ -49,6 +49,7 @@ export {
   resetIdentity,
 } from "./client-loader";
 export {
+  type PairToken,
   type PairTokenClaims,
   type PairingTokenEntry,
   pairTokenClaimsSchema,
@@ -56,6 +57,14 @@ export {
   decodePairTokenPayload,
   addPairingToken,
 } from "./pair-token";
+export {
+  PAIRING_LINK_MAX_LENGTH,
+  PAIRING_LINK_PATH,
+  appPublicOrigin,
+  publicLinkFragment,
+  singleParameter,
+  pairingTokenFromLink,
+} from "./pairing-links";
 export { type LabelPlatform, clientLabel } from "./client-label";
 export {
   type DeviceClientCallbacks,
@@ -72,6 +81,10 @@ export {
   PairingError,
   dispatchDeviceMessage,
   PAIRING_TIMEOUT_MS,
+  PAIRING_LINK_INVALID,
+  PAIRING_CANCELLED,
+  PAIRING_IN_PROGRESS,
+  PAIRING_NOT_CONFIRMED,
 } from "./device-dispatch";
 export {
   type ClientTiming,

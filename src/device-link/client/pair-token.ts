@@ -8,6 +8,9 @@ import { verifyIdentitySignature } from "../identity";
 
 export const PAIR_TOKEN_ALGORITHM = "ML-DSA-65";
 
+/** header.payload.signature, each part unpadded base64url. */
+export type PairToken = string;
+
 export const pairTokenClaimsSchema = z.object({
   type: z.literal("pair"),
   to: identityFingerprintSchema,

@@ -1,0 +1,40 @@
+// What access sharing needs of the device client, and its own failures. Every `DeviceClient`
+// is a `SharingClient`; tests pass a small fake.
+import type { DeviceClient } from "../client";
+
+export type SharingClient = Pick<
+  DeviceClient,
+  | "publicKey"
+  | "peers"
+  | "callMethod"
+  | "openRelayRoom"
+  | "closeRelayRoom"
+  | "handoffMember"
+  | "sendEvent"
+  | "subscribeEvents"
+  | "addPairingToken"
+  | "pair"
+>;
+
+/** A failure of access sharing itself, worded for the user. */
+export class AccessSharingError extends Error {
+  override name = "AccessSharingError";
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const ACCESS_CODE_EXPIRED = "This QR code has expired. Ask for a new code.";
+
+/** The relay client's text when no owner admitted a joiner in time. */
+const NO_ADMISSION = "Device admission timed out";
+
+/**
+ * A failure to join the other app's handoff room, for the user: no owner there to admit this app
+ * means the other app's code is no longer open (expired, or that app closed it).
+ */
+export function joinFailure(error: unknown): Error {
+  if (error instanceof Error && error.message === NO_ADMISSION) return new AccessSharingError(ACCESS_CODE_EXPIRED);
+  return error instanceof Error ? error : new Error(String(error));
+}
