@@ -1,5 +1,6 @@
 // A loopback HTTP door into the sharing app, for a person or a script beside `npm start`:
 //   GET  /share     a fresh share link, as text
+//   GET  /pair      a fresh share link, as a redirect: the newcomer's way in from `npm start`
 //   POST /approve   approves the approve link sent as the body; answers once the other app paired
 // Only this machine is served, and no web page of another site.
 import { createServer, type IncomingMessage, type Server } from "node:http";
@@ -30,6 +31,10 @@ export function startControlDoor(app: RunningSharingApp, port = 0): Promise<Runn
     if (!fromThisMachine(req, boundPort())) return reply(403, "Only this machine may use this door.");
     void (async () => {
       if (req.method === "GET" && req.url === "/share") return reply(200, await app.share());
+      if (req.method === "GET" && req.url === "/pair") {
+        res.writeHead(303, { location: await app.share(), "cache-control": "no-store" });
+        return void res.end();
+      }
       if (req.method === "POST" && req.url === "/approve") {
         let body = "";
         for await (const chunk of req) {
@@ -39,7 +44,7 @@ export function startControlDoor(app: RunningSharingApp, port = 0): Promise<Runn
         await app.approve(body);
         return reply(200, "App connected.");
       }
-      reply(404, "GET /share or POST /approve");
+      reply(404, "GET /share, GET /pair or POST /approve");
     })().catch((error: Error) => reply(422, error.message));
   });
   const boundPort = () => {

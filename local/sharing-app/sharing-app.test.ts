@@ -70,6 +70,10 @@ describe("the sharing app", () => {
 
       const refused = await fetch(`${door.url}/share`, { headers: { origin: "https://elsewhere.example" } });
       expect(refused.status).toBe(403);
+
+      const pairing = await fetch(`${door.url}/pair`, { redirect: "manual" });
+      expect(pairing.status).toBe(303);
+      expect(parseShareLink(pairing.headers.get("location") ?? "")).toMatchObject({ device: device.publicKey });
     } finally {
       session.close();
       client.close();
