@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { resolvedBuildSettings, type BuildSettingName } from "./build-settings";
-import { headersForPath, parseHeaderRules } from "./content-security-policy";
+import { headersForPath, originOf, parseHeaderRules } from "./content-security-policy";
 
 type Settings = Record<BuildSettingName, string>;
 
@@ -64,15 +64,6 @@ const ICONS: [string, number][] = [
 
 /** Kept out of the precache (loaded only by some drives, or not app files at all). */
 const NOT_PRECACHED = [/^dbc\//, /^assets\/dbc\//, /\.map$/, /ffmpeg-core/, /^assets\/.*worker/i, /hevc/i, /clip-?export/i, /^assets\/.*\.wasm$/, /^licences\//, /\.mp4$/];
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
 
 function expectedPolicy(settings: Settings): [string, string[]][] {
   const styles = originOf(settings.VELTO_FONT_STYLESHEET_URL);

@@ -5,7 +5,8 @@ import type { BuildSettingName } from "./build-settings";
 
 type Settings = Record<BuildSettingName, string>;
 
-function originOf(url: string): string | undefined {
+/** The origin of an address, or nothing for a text that is no address or has an opaque origin. */
+export function originOf(url: string): string | undefined {
   try {
     const origin = new URL(url).origin;
     return origin === "null" ? undefined : origin;

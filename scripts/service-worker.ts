@@ -5,7 +5,7 @@
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import type { BuildSettingName } from "./build-settings";
-import { SERVICE_WORKER_PATH } from "./content-security-policy";
+import { SERVICE_WORKER_PATH, originOf } from "./content-security-policy";
 
 type Settings = Record<BuildSettingName, string>;
 
@@ -42,15 +42,6 @@ export const PRECACHE_EXCLUDED: readonly string[] = Object.freeze([
 /** 30 days and 365 days, in seconds. */
 const ASSET_MAX_AGE_S = 2_592_000;
 const FONT_MAX_AGE_S = 31_536_000;
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Requests to one origin, as a pattern that Workbox also applies to cross-origin requests. */
 function originPattern(origin: string): RegExp {

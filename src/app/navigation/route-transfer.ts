@@ -1,7 +1,7 @@
 // A route read from the device in chunks: gzip-compressed JSON whose lowercase-hex SHA-256 is the
 // revision asked for. Each chunk must continue exactly where the last one ended; the whole must
 // match its digest before it is decompressed, and decompression stops at 8 MiB.
-import type { IdentityFingerprint } from "../../device-link";
+import { readBoundedBytes, type IdentityFingerprint } from "../../device-link";
 import { z } from "../../zod";
 import type { NavigationClient } from "./destination-search";
 
@@ -39,28 +39,7 @@ async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
 }
 
 async function gunzipBounded(bytes: Uint8Array<ArrayBuffer>, signal: AbortSignal | undefined): Promise<Uint8Array> {
-  const reader = new Blob([bytes]).stream().pipeThrough(new DecompressionStream("gzip")).getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      signal?.throwIfAborted();
-      size += value.byteLength;
-      if (size > MAX_ROUTE_BYTES) throw new Error(ROUTE_TOO_LARGE);
-      pieces.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  const joined = new Uint8Array(size);
-  let at = 0;
-  for (const piece of pieces) {
-    joined.set(piece, at);
-    at += piece.byteLength;
-  }
-  return joined;
+  return readBoundedBytes(new Blob([bytes]).stream().pipeThrough(new DecompressionStream("gzip")), MAX_ROUTE_BYTES, ROUTE_TOO_LARGE, signal);
 }
 
 export async function fetchRouteChunks(

@@ -96,3 +96,4 @@ export {
   CLIENT_TIMING,
 } from "./browser-device-client";
 export { type BluetoothSupportOptions, createBluetoothSupport } from "./client-bluetooth";
+export { readBoundedBytes } from "./bounded-read";

@@ -9,6 +9,7 @@ import { z } from "../../zod";
 import { resolveServiceUrl, type ServiceOrigins } from "./signed-storage-request";
 import type { NavigationRequestSink } from "./device-dispatch";
 import { serviceOrigins } from "./server-urls";
+import { readBoundedBytes } from "./bounded-read";
 
 export const NAVIGATION_LIMITS = Object.freeze({
   idsPerUpdate: 4,
@@ -82,31 +83,7 @@ export async function readNavigationResponse(response: Response): Promise<Uint8A
     await response.body?.cancel().catch(() => undefined);
     throw new Error(INVALID_NAVIGATION_RESPONSE);
   }
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > NAVIGATION_LIMITS.maxBytes) throw new Error(NAVIGATION_RESPONSE_TOO_LARGE);
-      pieces.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  return joinBytes(pieces, size);
-}
-
-function joinBytes(pieces: readonly Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
-  const joined = new Uint8Array(size);
-  let at = 0;
-  for (const piece of pieces) {
-    joined.set(piece, at);
-    at += piece.byteLength;
-  }
-  return joined;
+  return readBoundedBytes(response.body, NAVIGATION_LIMITS.maxBytes, NAVIGATION_RESPONSE_TOO_LARGE);
 }
 
 async function gzip(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
