@@ -72,11 +72,10 @@ export default async function deviceCallsBench(): Promise<void> {
       to: "relay bare round trip median",
       value: single.medianMs / relayFigures.medianMs,
     });
-    line("echo calls, 16 in flight", describe(sixteen, "calls"), {
-      to: "calls/s with 1 in flight",
-      value: sixteen.perSecond / single.perSecond,
-      target: "≥ 5,000 calls/s",
-    });
+    line("echo calls, 16 in flight", describe(sixteen, "calls"), [
+      { to: "calls/s with 1 in flight", value: sixteen.perSecond / single.perSecond },
+      { to: "5,000 calls/s", value: sixteen.perSecond / 5000, target: "≥ 1×" },
+    ]);
   } finally {
     await bare?.stop();
     await frames?.stop();

@@ -38,8 +38,32 @@ export function section(title: string): void {
   console.log(`\n## ${title}`);
 }
 
-/** Prints one result line with its ratio to a baseline (and the target, where one is set). */
-export function line(label: string, value: string, ratio?: { to: string; value: number; target?: string }): void {
-  const extra = ratio ? `  (${ratio.value.toFixed(2)}× ${ratio.to}${ratio.target ? `; target ${ratio.target}` : ""})` : "";
+/** A figure as a ratio to a baseline, with the target it is held to ("≤ 3×", "≥ 0.5×"), if any. */
+export interface Ratio {
+  to: string;
+  value: number;
+  target?: string;
+}
+
+/** Three significant digits (whole numbers from 1000 on), so no ratio rounds onto its target. */
+export function significant(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  return Math.abs(value) >= 1000 ? value.toFixed(0) : value.toPrecision(3);
+}
+
+/** Whether the exact ratio meets its target; a target that is not "≤ n×" or "≥ n×" is a fault of the bench. */
+export function meetsTarget(value: number, target: string): boolean {
+  const match = /^(≤|≥) ?(\d+(?:\.\d+)?)×$/.exec(target.trim());
+  if (!match) throw new Error(`bench: target "${target}" is not "≤ n×" or "≥ n×"`);
+  const limit = Number(match[2]);
+  return match[1] === "≤" ? value <= limit : value >= limit;
+}
+
+/** Prints one result line with its ratios to baselines, each with its target and verdict where one is set. */
+export function line(label: string, value: string, ratios?: Ratio | readonly Ratio[]): void {
+  const list: readonly Ratio[] = ratios === undefined ? [] : Array.isArray(ratios) ? ratios : [ratios as Ratio];
+  const extra = list
+    .map((r) => `  (${significant(r.value)}× ${r.to}${r.target ? `; target ${r.target}: ${meetsTarget(r.value, r.target) ? "met" : "missed"}` : ""})`)
+    .join("");
   console.log(`- ${label}: ${value}${extra}`);
 }

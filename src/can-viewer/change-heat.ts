@@ -2,9 +2,10 @@
 // often it flipped over a whole sample list (log scale), `ByteChangeTracker` gives each byte of the
 // current frame a flash that is blue while it rises, red while it falls, and that fades while it
 // stays still. The tracker only takes in the frames after the last time asked.
-import { sampleIndexAt, type CanSample } from "../log-worker";
+import { sampleIndexAt } from "../log-worker";
+import { canFrames, type CanFrames, type CanFrameSource } from "./can-frames";
 import { heatTint, nearest, type WeightedRgb } from "./color-adjust";
-import { BYTE_HEX, readHexBytes } from "./payload-hex";
+import { BYTE_HEX } from "./payload-hex";
 import { HEAT_COLOR } from "./signal-color";
 
 export interface ChangeColors {
@@ -43,16 +44,19 @@ export interface BitFlipHeat {
 
 const heatLog = (count: number) => Math.log2(1 + 1.2 * count);
 
-export function bitFlipHeat(samples: readonly CanSample[], byteCount: number): BitFlipHeat {
+export function bitFlipHeat(source: CanFrameSource, byteCount: number): BitFlipHeat {
+  const frames = canFrames(source);
   const bitCounts = new Array<number>(byteCount * 8).fill(0);
   const byteCounts = new Array<number>(byteCount).fill(0);
   let previous = new Uint8Array(64);
   let current = new Uint8Array(64);
   let previousLength = 0;
-  samples.forEach((sample, index) => {
-    const length = sample.hex.length >> 1;
+  for (let index = 0; index < frames.length; index++) {
+    const payload = frames.payload(index);
+    if (!payload) continue;
+    const length = payload.length;
     if (current.length < length) current = new Uint8Array(length);
-    if (!readHexBytes(sample.hex, current)) return;
+    current.set(payload);
     if (index > 0) {
       const n = Math.min(byteCount, length, previousLength);
       for (let k = 0; k < n; k++) {
@@ -64,7 +68,7 @@ export function bitFlipHeat(samples: readonly CanSample[], byteCount: number): B
     }
     [previous, current] = [current, previous];
     previousLength = length;
-  });
+  }
 
   const bitScale = 255 / heatLog(Math.max(1, ...bitCounts));
   const byteScale = heatLog(Math.max(1, ...byteCounts));
@@ -106,13 +110,15 @@ export class ByteChangeTracker {
   private previous: Uint8Array = new Uint8Array(0);
   private changes: ByteChange[] = [];
   private cells: ByteCell[] = [];
-  private scratch = new Uint8Array(64);
+  private readonly frames: CanFrames;
 
-  constructor(private readonly samples: readonly CanSample[]) {}
+  constructor(source: CanFrameSource) {
+    this.frames = canFrames(source);
+  }
 
   /** The cells of the last frame at or before `time`; the same list while that frame stays. */
   at(time: number): readonly ByteCell[] {
-    const target = sampleIndexAt(this.samples, time);
+    const target = sampleIndexAt(this.frames, time);
     if (target === this.index) return this.cells;
     if (target < this.index) {
       this.index = -1;
@@ -136,16 +142,14 @@ export class ByteChangeTracker {
   }
 
   private takeIn(index: number): void {
-    const sample = this.samples[index]!;
-    const t = sample.time;
-    const length = sample.hex.length >> 1;
-    if (this.scratch.length < length) this.scratch = new Uint8Array(length);
+    const frames = this.frames;
+    const t = frames.time(index);
     // A payload that is not hexadecimal text reads as zeros rather than breaking the row.
-    if (!readHexBytes(sample.hex, this.scratch)) this.scratch.fill(0, 0, length);
-    const bytes = this.scratch.slice(0, length);
+    const bytes = frames.payload(index)?.slice() ?? new Uint8Array(frames.hex(index).length >> 1);
+    const length = bytes.length;
 
-    while (this.first < index && this.samples[this.first]!.time < t - RATE_WINDOW_S) this.first++;
-    const span = t - this.samples[this.first]!.time;
+    while (this.first < index && frames.time(this.first) < t - RATE_WINDOW_S) this.first++;
+    const span = t - frames.time(this.first);
     const rate = span > 0 ? (index - this.first) / span : 0;
 
     if (length !== this.previous.length) {

@@ -1,6 +1,7 @@
 export { parseDbc, type DbcDatabase, type DbcMessage, type DbcSignal } from "./dbc-parser";
 export {
   decodeSignals,
+  decodeSignalBytes,
   extractSignalRaw,
   fractionDigits,
   signalBitOrder,
@@ -41,4 +42,5 @@ export {
   type ByteCell,
 } from "./change-heat";
 export { hexToBytes, BYTE_HEX } from "./payload-hex";
+export { canFrames, type CanFrames, type CanFrameSource } from "./can-frames";
 export { CanByteCells } from "./CanByteCells";

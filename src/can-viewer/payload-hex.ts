@@ -1,16 +1,13 @@
 // CAN payloads travel as upper-case hexadecimal text, two characters a byte; these read and
-// write it through tables rather than per-byte formatting.
+// write it through tables rather than per-byte formatting. The 256 two-digit texts are the ones the
+// recorded captures are written with.
+export { BYTE_HEX } from "../log-worker";
 
 const HEX_VALUE = new Int8Array(128).fill(-1);
 for (let i = 0; i < 16; i++) {
   HEX_VALUE["0123456789abcdef".charCodeAt(i)] = i;
   HEX_VALUE["0123456789ABCDEF".charCodeAt(i)] = i;
 }
-
-/** The 256 upper-case two-digit texts, by byte value. */
-export const BYTE_HEX: readonly string[] = Array.from({ length: 256 }, (_, i) =>
-  i.toString(16).toUpperCase().padStart(2, "0"),
-);
 
 /**
  * Reads the first `hex.length / 2` bytes of `hex` into `out`; false when a character is not a

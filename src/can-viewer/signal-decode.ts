@@ -247,6 +247,17 @@ export function decodeSignals(message: DbcMessage, hex: string): DecodedSignal[]
   if (message.unsupported || hex.length !== 2 * message.size) return [];
   const bytes = message.size <= scratch.length ? scratch : new Uint8Array(message.size);
   if (!readHexBytes(hex, bytes)) return [];
+  return decodeFrame(message, bytes);
+}
+
+/** `decodeSignals` of a frame given as its bytes. */
+export function decodeSignalBytes(message: DbcMessage, bytes: Uint8Array): DecodedSignal[] {
+  if (message.unsupported || bytes.length !== message.size) return [];
+  return decodeFrame(message, bytes);
+}
+
+/** The signals of a frame whose first `message.size` bytes are `bytes`. */
+function decodeFrame(message: DbcMessage, bytes: Uint8Array): DecodedSignal[] {
   const length = message.size;
   const signals = message.signals;
   const { plans, texts, mux } = decoderFor(message);

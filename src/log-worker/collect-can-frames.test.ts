@@ -23,6 +23,23 @@ describe("collectCanFrames", () => {
     expect(capture.messages[2]!.samples[0]!.hex).toBe("AB0C");
   });
 
+  it("sorts each track's frames by time, keeping the order of equal times", () => {
+    const c = collectCanFrames(0, 0);
+    const dat = (b: number) => new Uint8Array([b]);
+    c.add(can(12, [frame(5, 0, dat(1)), frame(6, 0, dat(9))]));
+    c.add(can(11, [frame(5, 0, dat(2))]));
+    c.add(can(11, [frame(5, 0, dat(3))], false));
+    c.add(can(13, [frame(5, 0, dat(4))]));
+    const [five, six] = c.finish(false).messages;
+    expect(five!.samples.map((s) => [s.time, s.hex, s.valid])).toEqual([
+      [-1, "02", true],
+      [-1, "03", false],
+      [0, "01", true],
+      [1, "04", true],
+    ]);
+    expect(six!.samples).toEqual([{ time: 0, hex: "09", valid: true }]);
+  });
+
   it("puts a frame at the segment's first event time at the start of its minute", () => {
     const c = collectCanFrames(2, 0);
     c.add(can(345.25, [frame(1, 0)]));

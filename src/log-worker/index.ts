@@ -10,8 +10,12 @@ export {
 } from "./decompress-log-stream";
 export {
   readLogEvents,
+  readLogBatches,
   readSegmentEvents,
+  readSegmentBatches,
   segmentEventConverter,
+  MAX_EVENTS_PER_LOG,
+  type ReadLogOptions,
   type CanEventRecord,
   type CanFrameRecord,
   type CarParamsEventRecord,
@@ -24,7 +28,7 @@ export { segmentEventKinds, EVENT_MEMBER_KEYS, EVENT_MEMBER_TAGS, type SegmentEv
 export { DEVICE_TYPE_VELTO, DRIVER_MONITORING_STATE_TAG, DRIVER_MONITORING_STATE_DEPRECATED_TAG } from "./log-schema-additions";
 export { LogDecodeError, LogSizeError, LogTruncatedError } from "./log-errors";
 export { MAX_ZSTD_WINDOW_BYTES } from "./zstd-frame-guard";
-export { sampleIndexAt, type CanSample, type CanMessageTrack } from "./can-capture";
+export { sampleIndexAt, type CanSample, type CanMessageTrack, type CanFrameTimes } from "./can-capture";
 export {
   summarizeLog,
   compactModelPath,
@@ -40,7 +44,18 @@ export {
 } from "./drive-summary";
 export { graphSignals, type GraphSignal } from "./graph-signals";
 export { collectInsightSeries, decimateSeries, valueAtHorizon, type SegmentInsights, type SeriesPoint, type InsightCollector } from "./segment-insights";
+export { seriesColumns, type SeriesColumns } from "./segment-insights-columns";
 export { collectCanFrames, messageRate, payloadHex, CanCaptureError, type CanCapture, type CanCollector } from "./can-capture";
+export { BYTE_HEX, canTrackColumns, CanTrackColumns } from "./can-capture-columns";
 export { analyzeSegment, type SegmentAnalysis } from "./segment-analysis";
 export { type LogWorkerRequest, type LogWorkerReply } from "./protocol";
-export { runLogWorker, readRouteLog, analyzeLogSegment, COULD_NOT_READ_ROUTE_LOG, type StartLogWorker, type LogWorkerPort } from "./log-worker-client";
+export {
+  createLogWorkerPool,
+  logWorkerCount,
+  COULD_NOT_READ_ROUTE_LOG,
+  LOG_WORKER_IDLE_MS,
+  type LogWorkerPool,
+  type LogWorkerPort,
+  type StartLogWorker,
+} from "./log-worker-pool";
+export { runLogWorker, readRouteLog, analyzeLogSegment, routeLogWorkerPool } from "./log-worker-client";

@@ -61,6 +61,11 @@ describe("analyzeSegment", () => {
     const bad = writeEvent({ logMonoTime: s(101), member: "Can", value: [{ Address: 0x1a0, Src: 0, Dat: new Uint8Array(65) }] });
     await expect(analyze(concatBytes([...drive(), bad]), true)).rejects.toThrow("Invalid CAN payload length");
   });
+
+  it("fails the whole segment past the reader's event limit", async () => {
+    const events = readSegmentEvents(bytesToStream(concatBytes(drive()), 512), { maxEvents: 30 });
+    await expect(analyzeSegment(events, 4, true, 0)).rejects.toThrow("log: more than 30 events, over the limit for one file");
+  });
 });
 
 describe("handleLogRequest", () => {
@@ -74,7 +79,7 @@ describe("handleLogRequest", () => {
   it("answers failures as error texts", async () => {
     expect(await handleLogRequest({ buffer: "not bytes" })).toMatchObject({ error: expect.stringMatching(/^route-log worker: malformed request/) });
     const damaged = new Uint8Array([0x28, 0xb5, 0x2f, 0xfd, 0x08, 0x50, 1, 0, 0, 0]);
-    expect(await handleLogRequest({ buffer: damaged.buffer, segment: 0, full: true, clipOffset: 0 })).toEqual({ error: "zstd: invalid zstd data" });
+    expect(await handleLogRequest({ buffer: damaged.buffer, segment: 0, full: true, clipOffset: 0 })).toEqual({ error: "zstd: the compressed data is damaged" });
   });
 
   it("answers a segment request with a result that survives structured cloning", async () => {

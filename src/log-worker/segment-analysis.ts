@@ -3,6 +3,7 @@
 // answers with what it held; any other problem met on the way fails the whole segment.
 import { collectCanFrames, type CanCapture } from "./can-capture";
 import { summarizeLog, type DecodedLog } from "./drive-summary";
+import { readFailureOf } from "./event-to-object";
 import { LogTruncatedError } from "./log-errors";
 import type { Rec } from "./log-values";
 import { collectInsightSeries, type SegmentInsights } from "./segment-insights";
@@ -18,6 +19,8 @@ export async function analyzeSegment(events: AsyncIterable<object>, segment: num
   const insights = collectInsightSeries(segment, clipOffset, full);
   const can = full ? collectCanFrames(segment, clipOffset) : undefined;
   let readingError: { error: unknown } | undefined;
+  /** The event the summary holds; still set after the pass when the summary stopped on it. */
+  let held: Rec | undefined;
 
   async function* pass(): AsyncGenerator<Rec> {
     try {
@@ -25,7 +28,9 @@ export async function analyzeSegment(events: AsyncIterable<object>, segment: num
         const event = item as Rec;
         insights.add(event);
         can?.add(event);
+        held = event;
         yield event;
+        held = undefined;
       }
     } catch (error) {
       readingError = { error };
@@ -34,6 +39,12 @@ export async function analyzeSegment(events: AsyncIterable<object>, segment: num
   }
 
   const log = await summarizeLog(pass(), false, false, full);
+  // Values are read as the summary needs them, so a damaged message may fail inside the summary,
+  // which ends as at a cut; it is a reading error all the same.
+  if (!readingError && held) {
+    const failure = readFailureOf(held);
+    if (failure !== undefined) readingError = { error: failure };
+  }
   const capture = can?.finish(log.truncated);
   if (readingError) {
     const tolerated = readingError.error instanceof LogTruncatedError && !(capture && capture.count === 0);

@@ -1,15 +1,12 @@
 // The graph series of one segment: per graph signal, points [route time, value or null] within the
 // segment's minute, thinned to at most four points per half second. A null value is a break in
 // the line: the source event was invalid or its value unusable.
+// The collector keeps its points in columns and answers with insights over them
+// (segment-insights-columns.ts), so the series cross from the worker without a copy.
 import { bool, encodeIndexOrigin, memberKey, num, rec, type Rec } from "./log-values";
+import { segmentInsightsFromColumns, type SegmentInsights, type SeriesPoint } from "./segment-insights-columns";
 
-export type SeriesPoint = [time: number, value: number | null];
-
-export interface SegmentInsights {
-  segment: number;
-  series: Record<string, SeriesPoint[]>;
-  truncated: boolean;
-}
+export type { SegmentInsights, SeriesPoint } from "./segment-insights-columns";
 
 export interface InsightCollector {
   add(event: Rec): void;
@@ -40,9 +37,31 @@ const flag = (value: unknown): number | null => {
   return b === undefined ? null : b ? 1 : 0;
 };
 
+/** One signal's points as they come, in columns that grow: log times, and values with NaN for a break. */
+class RawSeries {
+  length = 0;
+  times: Float64Array = new Float64Array(64);
+  values: Float64Array = new Float64Array(64);
+
+  push(time: number, value: number): void {
+    if (this.length === this.times.length) {
+      this.times = grown(this.times);
+      this.values = grown(this.values);
+    }
+    this.times[this.length] = time;
+    this.values[this.length++] = value;
+  }
+}
+
+function grown(array: Float64Array): Float64Array {
+  const out = new Float64Array(2 * array.length);
+  out.set(array);
+  return out;
+}
+
 /** What the handlers of one collector share: the points so far and the event being read. */
 interface InsightState {
-  readonly raw: Map<string, SeriesPoint[]>;
+  readonly raw: Map<string, RawSeries>;
   readonly full: boolean;
   /** Log time and validity of the event being read. */
   t: number;
@@ -100,15 +119,34 @@ export function collectInsightSeries(segment: number, clipOffset: number, full: 
   const finish = (truncated: boolean): SegmentInsights => {
     const base = origin ?? firstTime ?? 0;
     const start = SEGMENT_SECONDS * segment;
-    const series: Record<string, SeriesPoint[]> = {};
-    for (const [id, points] of s.raw) {
-      const moved = points
-        .map(([time, value]): SeriesPoint => [start + (time - base) - clipOffset, value])
-        .filter(([time]) => time >= start && time < start + SEGMENT_SECONDS)
-        .sort((a, b) => a[0] - b[0]);
-      series[id] = decimateSeries(moved);
+    const ids: string[] = [];
+    const kept: Thinned[] = [];
+    for (const [id, raw] of s.raw) {
+      const times = new Float64Array(raw.length);
+      const values = new Float64Array(raw.length);
+      let n = 0;
+      for (let i = 0; i < raw.length; i++) {
+        const time = start + (raw.times[i]! - base) - clipOffset;
+        if (time >= start && time < start + SEGMENT_SECONDS) {
+          times[n] = time;
+          values[n++] = raw.values[i]!;
+        }
+      }
+      sortByTime(times, values, n);
+      ids.push(id);
+      kept.push(decimateColumns(times, values, n, BUCKET_SECONDS));
     }
-    return { segment, series, truncated };
+    const total = kept.reduce((sum, t) => sum + t.length, 0);
+    const ends = new Uint32Array(ids.length);
+    const times = new Float64Array(total);
+    const values = new Float64Array(total);
+    let at = 0;
+    kept.forEach((t, k) => {
+      times.set(t.times.subarray(0, t.length), at);
+      values.set(t.values.subarray(0, t.length), at);
+      ends[k] = at += t.length;
+    });
+    return segmentInsightsFromColumns({ segment, truncated, ids, ends, times, values });
   };
 
   return { add, finish };
@@ -117,10 +155,10 @@ export function collectInsightSeries(segment: number, clipOffset: number, full: 
 /** Adds a point of signal `id` at `time` (the event's time unless given); an unusable value is a break. */
 function addPoint(s: InsightState, id: string, value: unknown, time = s.t): void {
   let list = s.raw.get(id);
-  if (!list) s.raw.set(id, (list = []));
+  if (!list) s.raw.set(id, (list = new RawSeries()));
   if (list.length >= MAX_SERIES_POINTS) throw new GraphMemoryLimitError();
   const v = typeof value === "boolean" ? (value ? 1 : 0) : value;
-  list.push([time, s.valid && typeof v === "number" && Number.isFinite(v) ? v : null]);
+  list.push(time, s.valid && typeof v === "number" && Number.isFinite(v) ? v : NaN);
 }
 
 // ---- handlers, one per event kind ----
@@ -267,40 +305,88 @@ function finiteNumbers(value: unknown): number[] {
   return Array.isArray(value) ? value.filter((v): v is number => typeof v === "number" && Number.isFinite(v)) : [];
 }
 
+/** Sorts the first `n` points by time, keeping the order of equal times. */
+function sortByTime(times: Float64Array, values: Float64Array, n: number): void {
+  let sorted = true;
+  for (let i = 1; i < n && sorted; i++) sorted = times[i - 1]! <= times[i]!;
+  if (sorted) return;
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => times[a]! - times[b]! || a - b);
+  const t = order.map((i) => times[i]!);
+  const v = order.map((i) => values[i]!);
+  times.set(t);
+  values.set(v);
+}
+
+interface Thinned {
+  times: Float64Array;
+  values: Float64Array;
+  length: number;
+}
+
 /**
  * Thins points sorted by time to at most four per bucket: the first, the smallest, the largest and
- * the last (of equal extremes, the later one); a null point is kept once as a break.
+ * the last (of equal extremes, the later one); a break (NaN) is kept once.
  */
-export function decimateSeries(points: readonly SeriesPoint[], bucket = BUCKET_SECONDS): SeriesPoint[] {
-  const out: SeriesPoint[] = [];
-  let current: SeriesPoint[] = [];
-  const flush = (): void => {
-    if (current.length === 0) return;
-    let min = current[0]!;
-    let max = current[0]!;
-    for (const p of current) {
-      if (p[1]! <= min[1]!) min = p;
-      if (p[1]! >= max[1]!) max = p;
-    }
-    const picked: SeriesPoint[] = [];
-    for (const p of [current[0]!, min, max, current[current.length - 1]!]) if (!picked.includes(p)) picked.push(p);
-    // Stable by time: equal times keep the order first, smallest, largest, last.
-    picked.sort((a, b) => a[0] - b[0]);
-    out.push(...picked);
-    current = [];
+function decimateColumns(times: Float64Array, values: Float64Array, n: number, bucket: number): Thinned {
+  const out: Thinned = { times: new Float64Array(n), values: new Float64Array(n), length: 0 };
+  const append = (i: number) => {
+    out.times[out.length] = times[i]!;
+    out.values[out.length++] = values[i]!;
   };
-  for (const p of points) {
-    if (p[1] === null) {
+  const picks = [0, 0, 0, 0];
+  /** The bucket is the points from `first` up to, not including, `end`. */
+  let first = -1;
+  let end = -1;
+  const flush = (): void => {
+    if (first < 0) return;
+    let min = first;
+    let max = first;
+    for (let p = first; p < end; p++) {
+      if (values[p]! <= values[min]!) min = p;
+      if (values[p]! >= values[max]!) max = p;
+    }
+    let count = 0;
+    for (const p of [first, min, max, end - 1]) {
+      let seen = false;
+      for (let k = 0; k < count; k++) seen ||= picks[k] === p;
+      if (!seen) picks[count++] = p;
+    }
+    // In time order; equal times keep the order first, smallest, largest, last.
+    for (let a = 1; a < count; a++) {
+      const p = picks[a]!;
+      let b = a - 1;
+      for (; b >= 0 && times[picks[b]!]! > times[p]!; b--) picks[b + 1] = picks[b]!;
+      picks[b + 1] = p;
+    }
+    for (let k = 0; k < count; k++) append(picks[k]!);
+    first = -1;
+  };
+  for (let i = 0; i < n; i++) {
+    if (Number.isNaN(values[i]!)) {
       flush();
-      const last = out[out.length - 1];
-      if (!last || last[1] !== null) out.push(p);
+      if (out.length === 0 || !Number.isNaN(out.values[out.length - 1]!)) append(i);
       continue;
     }
-    if (current.length > 0 && Math.floor(p[0] / bucket) !== Math.floor(current[0]![0] / bucket)) flush();
-    current.push(p);
+    if (first >= 0 && Math.floor(times[i]! / bucket) !== Math.floor(times[first]! / bucket)) flush();
+    if (first < 0) first = i;
+    end = i + 1;
   }
   flush();
   return out;
+}
+
+/**
+ * Thins points sorted by time to at most four per bucket: the first, the smallest, the largest and
+ * the last (of equal extremes, the later one); a null (or NaN) point is kept once as a break.
+ */
+export function decimateSeries(points: readonly SeriesPoint[], bucket = BUCKET_SECONDS): SeriesPoint[] {
+  const times = Float64Array.from(points, (p) => p[0]);
+  const values = Float64Array.from(points, (p) => p[1] ?? NaN);
+  const thinned = decimateColumns(times, values, points.length, bucket);
+  return Array.from({ length: thinned.length }, (_, i): SeriesPoint => {
+    const value = thinned.values[i]!;
+    return [thinned.times[i]!, Number.isNaN(value) ? null : value];
+  });
 }
 
 /** The value of a series at horizon `h` of its times, interpolated between neighbours; undefined when it cannot be told. */
