@@ -21,6 +21,7 @@ import {
   type RouteFileEntry,
 } from "../src/recordings";
 import { writeInitSegment, writeMediaFragment } from "../src/hevc-worker";
+import { concatBytes } from "../src/media";
 import { readClip } from "../local/recorder/clips";
 import { line, measure, section } from "./harness";
 
@@ -83,16 +84,6 @@ async function packetBytes(file: Blob): Promise<Uint8Array[]> {
   return out;
 }
 
-function copyInto(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 async function joinBench(): Promise<void> {
   const clip = new mb.Input({ source: new mb.BlobSource(new Blob([readClip("h264")])), formats: [mb.MP4] });
   const avcC = new Uint8Array((await (await clip.getPrimaryVideoTrack())!.getDecoderConfig())!.description as Uint8Array);
@@ -101,8 +92,8 @@ async function joinBench(): Promise<void> {
   const bytes = packets.reduce((n, p) => n + p.length, 0);
 
   const join = await measure("join", () => concatMp4Segments(segments.map((s) => async () => s)), { seconds: 2 });
-  const demuxCopy = await measure("demux and copy", async () => copyInto((await Promise.all(segments.map(packetBytes))).flat()), { seconds: 2 });
-  const bare = await measure("copy", () => copyInto(packets), { seconds: 1 });
+  const demuxCopy = await measure("demux and copy", async () => concatBytes((await Promise.all(segments.map(packetBytes))).flat()), { seconds: 2 });
+  const bare = await measure("copy", () => concatBytes(packets), { seconds: 1 });
 
   section(`Joining ${SEGMENTS} segments (${(bytes / 1048576).toFixed(1)} MiB of camera-sized H.264 packets)`);
   line("reading the packets and copying their bytes (baseline)", `${demuxCopy.meanMs.toFixed(2)} ms`);
