@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
 import { ShareAccessSession, buildShareLink, pairingTokenFromLink, type BrowserDeviceClient } from "../src/device-link";
 import { start as startDevice, type SimulatedDevice } from "../local/device";
+import { start as startSharingApp, startControlDoor } from "../local/sharing-app";
 import { startPeripheral, type SimulatedPeripheral } from "../local/ble-peripheral";
 import { installBleShim } from "./ble-shim-bridge";
 import { until } from "./harness";
@@ -55,6 +56,26 @@ describe("the pairing page", () => {
     await page.goto(world.app.url + "/");
     await homeShows(page, `/${car.publicKey}`, "Alpha car");
     expect(problems).toEqual([]);
+  });
+
+  it("pairs a fresh app the way npm start offers: the sharing app's door hands out a share code", async () => {
+    const charlie = await startDevice({ relayUrl: world.relay.url, name: "Charlie car" });
+    const sharingApp = await startSharingApp({ relayUrl: world.relay.url, pairingLink: charlie.pairingLink() });
+    const door = await startControlDoor(sharingApp);
+    try {
+      const answer = await fetch(`${door.url}/pair`, { redirect: "manual" });
+      expect(answer.status).toBe(303);
+      const { page, key, problems } = await openApp(world);
+      await page.goto(world.address(answer.headers.get("location")!));
+      await page.getByRole("button", { name: "Connect", exact: true }).click({ timeout: WAIT_MS });
+      await homeShows(page, `/${charlie.publicKey}`, "Charlie car");
+      expect(charlie.model.authorized.has(key)).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await door.stop();
+      await sharingApp.stop();
+      await charlie.stop();
+    }
   });
 
   it("pairs over Bluetooth by the device's button, after a chooser closed without a device", async () => {
