@@ -82,9 +82,12 @@ describe("access sharing", () => {
     await requester.page.getByText("Waiting for your paired app").waitFor({ timeout: WAIT_MS });
     const approveLink = await shownLink(requester.page);
     expect(parseApproveLink(approveLink)?.publicKey).toBe(requester.key);
+    // Both screens show the requesting app's short key, so the user can compare them.
+    await requester.page.getByText(`This app: ${short(requester.key)}`).waitFor({ timeout: WAIT_MS });
 
     const sharer = await sharerAt("/access-scan", await world.cameraBrowser(approveLink), true);
     await sharer.page.getByRole("heading", { name: "Give this app access?" }).waitFor({ timeout: WAIT_MS });
+    await sharer.page.getByText(`App ${short(requester.key)}`, { exact: true }).waitFor({ timeout: WAIT_MS });
     await allowAccess(sharer.page);
     await sharer.page.getByRole("heading", { name: "App connected" }).waitFor({ timeout: WAIT_MS });
     await homeShows(requester.page, `/${car.publicKey}`, "Alpha car");

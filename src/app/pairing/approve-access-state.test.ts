@@ -3,6 +3,8 @@ import { APPROVE_OWN_CODE, approveAccessReducer, approveAccessStart, approveAcce
 
 const request = { publicKey: "B".repeat(44), requestId: "a".repeat(64) };
 const ASK = "It will be able to view cameras, recordings and change settings on Car A. You can remove it under Access.";
+// The requesting app's short key, for the user to compare with the one under that app's code.
+const APP = `App BBBBBBBB...BBBBBB`;
 
 describe("the approval screen", () => {
   it("scans until a request is read, and words this app's own code", () => {
@@ -13,7 +15,7 @@ describe("the approval screen", () => {
     const read = approveAccessReducer(own, { type: "scanned", request });
     expect(approveAccessView(read, "Car A", true)).toEqual({
       heading: "Give this app access?",
-      lines: [ASK],
+      lines: [ASK, APP],
       scanning: false,
       allow: { disabled: false, working: false },
       canRescan: true,
@@ -23,7 +25,7 @@ describe("the approval screen", () => {
 
   it("keeps Allow access disabled while the device is not connected with ignition off", () => {
     expect(approveAccessView(approveAccessStart(request), "Car A", false)).toMatchObject({
-      lines: [ASK, "Connect to Car A with ignition off to approve access."],
+      lines: [ASK, APP, "Connect to Car A with ignition off to approve access."],
       allow: { disabled: true, working: false },
     });
   });

@@ -1,5 +1,6 @@
 // The approval screen (the sharer on the approve way): the request scanned or given, the approval
 // running for it, and what the screen shows.
+import { shortKey } from "../device-names";
 
 export const APPROVE_SCAN_HEADING = "Scan a QR code from another app";
 export const APPROVE_SCAN_INTRO = "In the other app, choose Show QR. Then scan its QR code.";
@@ -77,7 +78,11 @@ export function approveAccessView(state: ApproveAccessState, deviceName: string,
   if (!state.request) {
     return { heading: APPROVE_SCAN_HEADING, lines: [APPROVE_SCAN_INTRO], scanning: true, ...alert, canRescan: false, canFinish: false };
   }
-  const lines = [`It will be able to view cameras, recordings and change settings on ${deviceName}. You can remove it under Access.`];
+  // The requesting app's key, to compare with the one under the other app's code.
+  const lines = [
+    `It will be able to view cameras, recordings and change settings on ${deviceName}. You can remove it under Access.`,
+    `App ${shortKey(state.request.publicKey)}`,
+  ];
   if (!connected) lines.push(`Connect to ${deviceName} with ignition off to approve access.`);
   return {
     heading: APPROVE_HEADING,
