@@ -1,5 +1,7 @@
 // Small timing helpers for `npm run bench`. Every figure is printed beside a baseline measured in
 // the same run, so the ratios hold on any machine.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 export interface Measurement {
   name: string;
@@ -66,4 +68,41 @@ export function line(label: string, value: string, ratios?: Ratio | readonly Rat
     .map((r) => `  (${significant(r.value)}× ${r.to}${r.target ? `; target ${r.target}: ${meetsTarget(r.value, r.target) ? "met" : "missed"}` : ""})`)
     .join("");
   console.log(`- ${label}: ${value}${extra}`);
+}
+
+export interface MemoryPeak {
+  /** Notes the memory in use now. */
+  sample(): void;
+  /** Most heap and buffer bytes in use above the start, over the samples so far. */
+  readonly peak: number;
+  /** Garbage was collected before the start (the gc hook could be had), so older garbage does not count. */
+  readonly collected: boolean;
+}
+
+/** Follows heap and buffer memory above what is in use now, after a collection where one can be forced. */
+export function memoryPeak(): MemoryPeak {
+  const gc = gcFunction();
+  gc?.();
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const base = used();
+  let peak = 0;
+  return {
+    sample: () => void (peak = Math.max(peak, used() - base)),
+    get peak() {
+      return peak;
+    },
+    collected: gc !== undefined,
+  };
+}
+
+function gcFunction(): (() => void) | undefined {
+  try {
+    setFlagsFromString("--expose-gc");
+    return runInNewContext("gc") as () => void;
+  } catch {
+    return undefined;
+  }
 }

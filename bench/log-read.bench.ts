@@ -6,8 +6,6 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { decompress as fzstdDecompress } from "fzstd";
 import {
   bytesToStream,
@@ -19,7 +17,7 @@ import {
   type LogRecord,
 } from "../src/log-worker/index";
 import { writeEvent, type EventSpec } from "../src/log-worker/__fixtures__/log-writer";
-import { line, measure, section } from "./harness";
+import { line, measure, memoryPeak, section } from "./harness";
 
 const RESULTS = join(import.meta.dirname, "results");
 const RLOG = join(RESULTS, "synthetic-rlog-v1.zst");
@@ -130,15 +128,6 @@ function deepWalk(v: unknown): number {
   return n;
 }
 
-function gcFunction(): (() => void) | undefined {
-  try {
-    setFlagsFromString("--expose-gc");
-    return runInNewContext("gc") as () => void;
-  } catch {
-    return undefined;
-  }
-}
-
 export default async function logReadBench(): Promise<void> {
   section("log reading: 60 s rlog (synthetic: CAN 100 Hz × 3 buses, carState 100 Hz, modelV2 20 Hz)");
   if (!zstdInstalled()) {
@@ -195,22 +184,15 @@ export default async function logReadBench(): Promise<void> {
     target: "≤ 3×",
   });
 
-  const gc = gcFunction();
-  gc?.();
-  const used = () => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-  const base = used();
-  let peak = 0;
+  const memory = memoryPeak();
   let n = 0;
   for await (const event of readSegmentEvents(bytesToStream(file))) {
     if ("Can" in event) frames++;
-    if (++n % 200 === 0) peak = Math.max(peak, used() - base);
+    if (++n % 200 === 0) memory.sample();
   }
   line(
     "peak memory of a segment-mode read, above the file itself",
-    `${(peak / 1048576).toFixed(1)} MiB for a ${(file.length / 1048576).toFixed(1)} MiB file${gc ? "" : " (no gc hook: garbage included)"}`,
-    { to: "64 MiB", value: peak / (64 * 1048576), target: "≤ 1×" },
+    `${(memory.peak / 1048576).toFixed(1)} MiB for a ${(file.length / 1048576).toFixed(1)} MiB file${memory.collected ? "" : " (no gc hook: garbage included)"}`,
+    { to: "64 MiB", value: memory.peak / (64 * 1048576), target: "≤ 1×" },
   );
 }

@@ -10,8 +10,7 @@ import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { performance as nodePerformance } from "node:perf_hooks";
-import { deserialize, serialize, setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
+import { deserialize, serialize } from "node:v8";
 import { Worker } from "node:worker_threads";
 import { decompress as fzstdDecompress } from "fzstd";
 import { build } from "vite";
@@ -29,7 +28,7 @@ import {
   type StartLogWorker,
 } from "../src/log-worker/index";
 import { packSegmentAnalysis } from "../src/log-worker/protocol";
-import { line, section } from "./harness";
+import { line, memoryPeak, section } from "./harness";
 import { loadSyntheticRlog } from "./log-read.bench";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -131,26 +130,10 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<void> {
   for await (const _ of stream as unknown as AsyncIterable<Uint8Array>);
 }
 
-function gcFunction(): (() => void) | undefined {
-  try {
-    setFlagsFromString("--expose-gc");
-    return runInNewContext("gc") as () => void;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Peak heap and buffer memory above the starting point while one segment is analysed and packed, as the worker does; garbage counts unless gc is at hand. */
 async function peakAnalysisBytes(file: Uint8Array, full: boolean): Promise<{ peak: number; collected: boolean; frames: number }> {
-  const gc = gcFunction();
-  gc?.();
-  const used = () => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-  const base = used();
-  let peak = 0;
-  const sample = () => (peak = Math.max(peak, used() - base));
+  const memory = memoryPeak();
+  const sample = memory.sample;
   const copy = file.slice();
   async function* sampled(events: AsyncIterable<object>): AsyncGenerator<object> {
     let n = 0;
@@ -164,7 +147,7 @@ async function peakAnalysisBytes(file: Uint8Array, full: boolean): Promise<{ pea
   // The reply as the worker packs it, while the analysis it came from is still held.
   const reply = packSegmentAnalysis(result);
   sample();
-  return { peak, collected: gc !== undefined, frames: reply.can?.count ?? 0 };
+  return { peak: memory.peak, collected: memory.collected, frames: reply.can?.count ?? 0 };
 }
 
 /** The page thread's cost of taking in the former reply: the same analysis as plain records, deserialised. */
