@@ -130,6 +130,10 @@ export class BrowserDeviceClient implements DeviceClient {
   onerror: Callback<"onerror">;
 
   readonly pairings = new DevicePairings();
+  /** Devices whose relay pairing is opening its room: a second pairing with one of them is refused at once. */
+  private readonly pairingsOpening = new Set<IdentityFingerprint>();
+  /** Token checks and claims of `pair` run in call order, so the first of two pairings is the one kept. */
+  private pairingClaims: Promise<unknown> = Promise.resolve();
   readonly blePings = new Map<IdentityFingerprint, { id: string; sentAt: number }>();
 
   private readonly timers: Timers;
@@ -351,12 +355,22 @@ export class BrowserDeviceClient implements DeviceClient {
   }
 
   async pair(token: string, signal?: AbortSignal): Promise<PeerRecord> {
-    const entry = await addPairingToken(token);
-    if (!entry) throw new PairingError(PAIRING_LINK_INVALID);
-    if (signal?.aborted) throw new PairingError(PAIRING_CANCELLED);
-    const device = entry.publicKey;
+    const claim = this.pairingClaims.then(async () => {
+      const entry = await addPairingToken(token);
+      if (!entry) throw new PairingError(PAIRING_LINK_INVALID);
+      if (signal?.aborted) throw new PairingError(PAIRING_CANCELLED);
+      if (this.pairings.has(entry.publicKey) || this.pairingsOpening.has(entry.publicKey)) throw new PairingError(PAIRING_IN_PROGRESS);
+      this.pairingsOpening.add(entry.publicKey);
+      return entry.publicKey;
+    });
+    this.pairingClaims = claim.catch(() => undefined);
+    const device = await claim;
     const jti = (decodePairTokenPayload(token) as { jti: string }).jti;
-    await this.openRelayRoom(device, jti);
+    try {
+      await this.openRelayRoom(device, jti);
+    } finally {
+      this.pairingsOpening.delete(device);
+    }
     if (signal?.aborted) {
       this.closeRelayRoom(device);
       throw new PairingError(PAIRING_CANCELLED);
