@@ -1,7 +1,7 @@
 // The root: builds the page's one device client (wrapped for the demo device when the start path
 // asks for it), shows the identity failure screen, opens a public route of a device that is not
 // paired, and otherwise hands the client to the layout, rebuilt for every new app identity.
-import { Suspense, useCallback, useEffect, useState } from "react";
+import { Suspense, useCallback, useContext, useEffect, useState } from "react";
 import { useLocation } from "react-router";
 import { loadDeviceClient, resetIdentity } from "../device-link";
 import { THEME_KEY, readStored, readThemePreference } from "./app-preferences";
@@ -9,7 +9,8 @@ import { AppLayout } from "./AppLayout";
 import { loadDemoDevice, wantsDemoClient } from "./demo-device";
 import { errorDetail, errorMessage } from "./error-text";
 import { IdentityFailureScreen } from "./IdentityFailureScreen";
-import { PublicRoutePage } from "./mode-screens";
+import { AppPartsContext } from "./app-parts";
+import { publicRouteScreen } from "./mode-screens";
 import { parseRoutePath } from "./route-path";
 import { shellClientEnvironment, type ShellClient } from "./shell-client";
 import { systemAppearance } from "./system-appearance";
@@ -38,6 +39,7 @@ let startup: Promise<ShellClient> | undefined;
 
 export function AppRoot() {
   const location = useLocation();
+  const PublicRoutePage = publicRouteScreen(useContext(AppPartsContext));
   const [state, setState] = useState<RootState>({});
 
   useEffect(() => {

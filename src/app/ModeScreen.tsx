@@ -1,5 +1,6 @@
-import { Suspense } from "react";
-import { MODE_SCREENS, screenKey } from "./mode-screens";
+import { Suspense, useContext } from "react";
+import { AppPartsContext } from "./app-parts";
+import { screenFor, screenKey } from "./mode-screens";
 import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
 import type { AppSession } from "./useAppSession";
 import { Spinner } from "./ui";
@@ -7,7 +8,7 @@ import { Spinner } from "./ui";
 /** The screen of the current mode, loaded on demand, with a spinner while its module loads. */
 export function ModeScreen({ session }: { session: AppSession }) {
   const { mode, to } = session;
-  const Screen = MODE_SCREENS[mode];
+  const Screen = screenFor(useContext(AppPartsContext), mode);
   const deviceScreen = mode !== "pair" && mode !== "app-settings";
   if (deviceScreen && !to) return null;
   if (!Screen) {

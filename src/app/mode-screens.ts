@@ -1,19 +1,15 @@
 // The screen of each mode, each in a module of its own that is loaded the first time it is needed
 // and then kept. Screens still to come load the plain "not available yet" note in their place.
-import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import { lazy } from "react";
 import type { AppMode } from "./app-mode";
-
-export type LazyScreen = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
+import { lazyScreen, type AppParts, type LazyScreen } from "./app-parts";
 
 const notYetBuilt = () => import("./NotAvailableScreen");
-const pairingPage = () =>
-  import("./pairing/PairingPage").then((module) => ({ default: module.PairingPage as ComponentType<Record<string, unknown>> }));
-const accessSharingPage = () =>
-  import("./pairing/AccessSharingPage").then((module) => ({ default: module.AccessSharingPage as ComponentType<Record<string, unknown>> }));
+const accessSharingPage = lazyScreen(() => import("./pairing/AccessSharingPage"), (module) => module.AccessSharingPage);
 
-/** Undefined: the mode draws no screen of its own in the content area. */
+/** The app's own screens. Undefined: the mode draws no screen of its own in the content area. */
 export const MODE_SCREENS: Readonly<Record<AppMode, LazyScreen | undefined>> = Object.freeze({
-  pair: lazy(pairingPage), // PairingPage {session}
+  pair: lazyScreen(() => import("./pairing/PairingPage"), (module) => module.PairingPage), // PairingPage {session}
   "app-settings": lazy(notYetBuilt), // AppSettingsPage {session}
   overview: undefined, // the home lives in the device workspace
   routes: undefined, // the route list is handed over by the routes screen
@@ -22,8 +18,8 @@ export const MODE_SCREENS: Readonly<Record<AppMode, LazyScreen | undefined>> = O
   network: lazy(notYetBuilt), // NetworkSettings {session}
   software: lazy(notYetBuilt), // SoftwareSettings {session}
   access: lazy(notYetBuilt), // AccessSettings {session}
-  "access-scan": lazy(accessSharingPage), // AccessSharingPage {session}, rebuilt per device and mode
-  "access-qr": lazy(accessSharingPage), // AccessSharingPage {session}, rebuilt per device and mode
+  "access-scan": accessSharingPage, // AccessSharingPage {session}, rebuilt per device and mode
+  "access-qr": accessSharingPage, // AccessSharingPage {session}, rebuilt per device and mode
   developer: lazy(notYetBuilt), // DeveloperSettings {session, resetOnboarding}
   params: lazy(notYetBuilt), // ParameterEditor {client, device, disabled, ignitionOff}, rebuilt per device
   "can-viewer": lazy(notYetBuilt), // LiveCanView {client, device, connected}, rebuilt per device
@@ -44,4 +40,13 @@ export function screenKey(mode: AppMode, device: string): string {
   }
 }
 
-export const PublicRoutePage: LazyScreen = lazy(notYetBuilt); // PublicRoute {appClient, owner, routeId}
+const notYetBuiltPage: LazyScreen = lazy(notYetBuilt);
+
+/** The screen of a mode: the one plugged in at start-up, else the app's own. */
+export function screenFor(parts: AppParts, mode: AppMode): LazyScreen | undefined {
+  return parts.screens?.[mode] ?? MODE_SCREENS[mode];
+}
+
+export function publicRouteScreen(parts: AppParts): LazyScreen {
+  return parts.publicRoute ?? notYetBuiltPage;
+}

@@ -1,0 +1,2 @@
+// What other folders use of the live view.
+export { LiveViewPane, type LiveViewPaneProps } from "./LiveViewPane";
