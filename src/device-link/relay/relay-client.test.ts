@@ -189,6 +189,41 @@ describe("RelayClient against the local relay", () => {
     expect(sequences).toEqual(Array.from({ length: accepted + 1 }, (_, i) => i + 1));
   });
 
+  it("delivers every frame that arrived before the relay closed the room, then reports the close", async () => {
+    // The joiner's socket holds back what arrives, then hands the frames and the close over in one go,
+    // as a socket does when the room ends while earlier frames still wait for their turn.
+    let holding = false;
+    const held: unknown[] = [];
+    const joiner = await newClient({
+      openSocket: (url, events) =>
+        wsOpener(url, {
+          message: (data) => (holding ? held.push(data) : events.message(data)),
+          close: () => {
+            for (const data of held.splice(0)) events.message(data);
+            events.close();
+          },
+          error: () => events.error(),
+        }),
+    });
+    const owner = await newClient();
+    await owner.client.connect(relay.url, owner.client.publicKey, invitation);
+    await joiner.client.connect(relay.url, owner.client.publicKey, invitation);
+    expect(await owner.client.sendText(joiner.client.publicKey, "first")).toBe(true);
+    await until(() => joiner.messages.length === 1);
+    const order: string[] = [];
+    joiner.client.onmessage = (text) => order.push(text);
+    joiner.client.onclose = () => order.push("closed");
+
+    holding = true;
+    const texts = Array.from({ length: 4 }, (_, i) => `last words ${i}`);
+    for (const text of texts) expect(await owner.client.sendText(joiner.client.publicKey, text)).toBe(true);
+    await until(() => held.length === texts.length);
+    owner.client.close();
+    await until(() => order.includes("closed"));
+    expect(order).toEqual([...texts, "closed"]);
+    expect(joiner.client.connectedTo(owner.client.publicKey)).toBe(false);
+  });
+
   it("refuses a frame over the relay's 1 MiB limit, counted in UTF-8 bytes, and keeps the room", async () => {
     const host = await createIdentity();
     const owner = await openRawRoom(relay.url, { room: host.publicKey, identity: host });

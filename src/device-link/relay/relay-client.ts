@@ -142,8 +142,9 @@ export class RelayClient extends SecureMessenger {
           // A throwing callback must not stall the frames behind it.
           state.frames = state.frames.then(() => this.processFrame(state, data, arrived)).catch(() => undefined);
         },
-        close: () => this.closeIfCurrent(state),
-        error: () => this.closeIfCurrent(state),
+        // The frames that arrived before the end are still processed, then the room closes.
+        close: () => this.closeAfterFrames(state),
+        error: () => this.closeAfterFrames(state),
       });
     } catch (error) {
       return Promise.reject(error as Error);
@@ -241,8 +242,10 @@ export class RelayClient extends SecureMessenger {
     return undefined;
   }
 
-  private closeIfCurrent(state: RoomState): void {
-    if (this.rooms.get(state.room) === state) this.closeRoom(state.room);
+  private closeAfterFrames(state: RoomState): void {
+    state.frames = state.frames.then(() => {
+      if (this.rooms.get(state.room) === state) this.closeRoom(state.room);
+    });
   }
 
   private current(state: RoomState): boolean {

@@ -49,10 +49,7 @@ describe("AccessRequestSession on the approve way", () => {
     expect(client.sent).toEqual([{ to: sharer, name: "screen-pairing", payload: { phase: "connected", requestId: session.request.requestId, device } }]);
     expect(paired).toEqual([{ publicKey: device, label: "Velto test car" }]);
     expect(client.listening).toBe(0);
-    // The room outlives the report by a moment, so that the sharer can still read it.
-    await time.advance(4_999);
-    expect(client.closed).toEqual([]);
-    await time.advance(1);
+    // The room closes once the report is handed to the relay.
     expect(client.closed).toEqual([client.publicKey]);
     expect(time.pending).toBe(0);
   });

@@ -34,7 +34,6 @@ export class AccessRequestSession {
   private readonly unsubscribe: () => void;
   private readonly pairing = new AbortController();
   private fetchTimer: unknown;
-  private lingerTimer: unknown;
   private roomClosed = false;
   private closed = false;
   private handling = false;
@@ -71,7 +70,6 @@ export class AccessRequestSession {
 
   private closeRoom(): void {
     this.roomClosed = true;
-    this.platform.timers.clearTimeout(this.lingerTimer);
     if (requesterSessions.holds(this.client, this)) this.client.closeRelayRoom(this.request.publicKey);
   }
 
@@ -140,9 +138,8 @@ export class AccessRequestSession {
       if (this.closed) return;
       this.end();
       await this.send(sharer, { phase: "connected", requestId, device });
-      if (!this.roomClosed) {
-        this.lingerTimer = this.platform.timers.setTimeout(() => this.closeRoom(), ACCESS_SHARING_TIMING.handoffLingerMs);
-      }
+      // The relay passes the report on before it ends the room, and the sharer reads it before the end.
+      this.closeRoom();
       this.notify(() => this.onPaired(record));
     } catch (error) {
       if (this.closed) return;

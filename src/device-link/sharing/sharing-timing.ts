@@ -10,11 +10,6 @@ export const ACCESS_SHARING_TIMING = Object.freeze({
   approveWaitMs: 30_000,
   /** The device's `getPairingUrl` call limit. */
   pairingUrlTimeoutMs: 30_000,
-  /**
-   * How long a requester keeps the handoff room after reporting "connected": a room closed at once
-   * can end the sharer's side of it before the sharer has processed that report.
-   */
-  handoffLingerMs: 5_000,
 });
 
 export interface SharingPlatform {
