@@ -62,11 +62,16 @@ async function shareError(arrange: (client: FakeSharingClient, device: string) =
 const expiredRoom = (client: FakeSharingClient) => {
   client.openRoom = () => Promise.reject(new Error("Device admission timed out"));
 };
+// The other app's room is open for a newer code: its owner turns this app away before admission.
+const replacedRoom = (client: FakeSharingClient) => {
+  client.openRoom = () => Promise.reject(new Error("Room closed"));
+};
 
 describe("access sharing failures", () => {
   it.each<[string, () => Promise<string>, string]>([
     ["expired: approving a code whose app is gone", () => approveError((c) => expiredRoom(c)), "This QR code has expired. Ask for a new code."],
     ["expired: scanning a share code whose app is gone", () => requesterError((c) => void expiredRoom(c), true), "This QR code has expired. Ask for a new code."],
+    ["replaced: scanning a share code that a newer one replaced", () => requesterError((c) => void replacedRoom(c), true), "This QR code has expired. Ask for a new code."],
     [
       "own code: approving this app's own approve code",
       () => approveError((c) => ({ request: newAccessRequest(c.publicKey) })),

@@ -29,12 +29,16 @@ export const ACCESS_CODE_EXPIRED = "This QR code has expired. Ask for a new code
 
 /** The relay client's text when no owner admitted a joiner in time. */
 const NO_ADMISSION = "Device admission timed out";
+const ROOM_CLOSED_BEFORE_ADMISSION = "Room closed";
 
 /**
- * A failure to join the other app's handoff room, for the user: no owner there to admit this app
- * means the other app's code is no longer open (expired, or that app closed it).
+ * A failure to join the other app's handoff room, for the user: no owner there to admit this app,
+ * or an owner that turns it away (its room now belongs to a newer code), means the other app's
+ * code is no longer open (expired, replaced, or that app closed it).
  */
 export function joinFailure(error: unknown): Error {
-  if (error instanceof Error && error.message === NO_ADMISSION) return new AccessSharingError(ACCESS_CODE_EXPIRED);
+  if (error instanceof Error && (error.message === NO_ADMISSION || error.message === ROOM_CLOSED_BEFORE_ADMISSION)) {
+    return new AccessSharingError(ACCESS_CODE_EXPIRED);
+  }
   return error instanceof Error ? error : new Error(String(error));
 }
