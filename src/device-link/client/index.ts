@@ -1,5 +1,6 @@
 // The device client: the interface every screen uses, the browser client with its dispatch and
-// Bluetooth support, loading and saving, server addresses, pairing tokens and signed requests.
+// Bluetooth support, the phone shell's native client, loading and saving, server addresses, pairing
+// tokens and signed requests.
 export {
   type StorageService,
   type StorageMethod,
@@ -97,3 +98,19 @@ export {
 } from "./browser-device-client";
 export { type BluetoothSupportOptions, createBluetoothSupport } from "./client-bluetooth";
 export { readBoundedBytes } from "./bounded-read";
+export {
+  type DeviceSessionPlugin,
+  type NativeSubscription,
+  type NativeSnapshot,
+  type NativeSessionEvent,
+  DEVICE_SESSION_PLUGIN,
+  NativeSessionAnswerError,
+  readNativeSessionEvent,
+} from "./native-device-session";
+export {
+  type NativeClientOptions,
+  NativeDeviceClient,
+  NATIVE_SESSION_ERROR,
+  BLUETOOTH_PAIRING_FAILED,
+  APP_METHOD_NOT_FOUND,
+} from "./native-device-client";
