@@ -63,4 +63,18 @@ describe("Navigation", () => {
     navigation.methods.clearNavDestination();
     expect(navigationLiveState(navigation.state)).toEqual({});
   });
+
+  it.each([
+    ["waiting for GPS", { waitingForGps: true }, { status: "waitingForGps", destination: MUSEUM }],
+    ["a failure", { failure: "No route to this destination" }, { status: "error", destination: MUSEUM, error: "No route to this destination" }],
+  ])("with %s keeps the destination but drives nothing", async (_name, switches, status) => {
+    const navigation = new Navigation();
+    await navigation.methods.setNavDestination(MUSEUM);
+    Object.assign(navigation.state, switches);
+    expect(navigation.status()).toEqual(status);
+    const live = navigationLiveState(navigation.state, navigation.state.route!.startedAt + 10_000) as any;
+    expect(live.params.NavDestination).toEqual(MUSEUM);
+    expect(live.services.gpsLocation).toEqual({ hasFix: false });
+    expect(live.services.navInstruction).toBeUndefined();
+  });
 });

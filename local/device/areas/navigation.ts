@@ -13,6 +13,7 @@ import { DeviceMethodFailure, type MethodTable } from "./method-table";
 /** Compressed bytes per chunk: 4096 characters of base64. */
 const ROUTE_CHUNK_BYTES = 3072;
 const MAX_RECENT_DESTINATIONS = 20;
+const MAX_CHUNK_LOG = 200;
 /** Where the simulated car is parked (the telemetry's GPS position). */
 export const DEVICE_ORIGIN = Object.freeze({ latitude: 52.3676, longitude: 4.9041 });
 /** The simulated car drives its route at this speed (m/s). */
@@ -75,13 +76,25 @@ export class Navigation {
     authorization: "Bearer velto-simulated-device",
     /** Fault switch: routes are served under a revision that is not their digest. */
     wrongDigest: false,
+    /** Switch: the device has no GPS fix, so a set destination waits ("waitingForGps") and is not driven. */
+    waitingForGps: false,
+    /** Fault switch: navigation to the set destination failed with this text (status "error"). */
+    failure: undefined as string | undefined,
+    /** Compressed bytes per route chunk (at most 3072, so a chunk stays within 4096 base64 characters). */
+    chunkBytes: ROUTE_CHUNK_BYTES,
+    /** Every route chunk served, in order. */
+    servedChunks: [] as { document: "preview" | "route"; offset: number }[],
   };
 
   /** The live state's `navigation` member. */
   status() {
-    const status: { status: "ready" | "idle"; destination?: NavDestination; revision?: string } = { status: this.state.destination ? "ready" : "idle" };
-    if (this.state.destination) status.destination = this.state.destination;
-    if (this.state.route) status.revision = this.state.route.revision;
+    type Status = { status: "ready" | "idle" | "waitingForGps" | "error"; destination?: NavDestination; revision?: string; error?: string };
+    const { destination, route, waitingForGps, failure } = this.state;
+    if (!destination) return { status: "idle" } as Status;
+    if (failure !== undefined) return { status: "error", destination, error: failure } as Status;
+    if (waitingForGps) return { status: "waitingForGps", destination } as Status;
+    const status: Status = { status: "ready", destination };
+    if (route) status.revision = route.revision;
     return status;
   }
 
@@ -104,8 +117,8 @@ export class Navigation {
 
   readonly methods = {
     getNavigationState: () => this.status(),
-    getNavigationRoute: (p) => this.routeChunk(this.state.route, p.revision, p.offset ?? 0),
-    getNavigationPreview: (p) => this.routeChunk(this.state.preview, p.revision, p.offset ?? 0),
+    getNavigationRoute: (p) => this.routeChunk("route", this.state.route, p.revision, p.offset ?? 0),
+    getNavigationPreview: (p) => this.routeChunk("preview", this.state.preview, p.revision, p.offset ?? 0),
     previewNavigation: async (p) => {
       const routes = await this.planRoutes(p as NavDestination);
       this.state.preview = { ...routeDocument({ routes }, this.state.wrongDigest), routes };
@@ -156,9 +169,12 @@ export class Navigation {
     },
   } satisfies Partial<MethodTable>;
 
-  private routeChunk(route: RouteDocument | undefined, revision: string, offset: number) {
+  private routeChunk(document: "preview" | "route", route: RouteDocument | undefined, revision: string, offset: number) {
     if (!route || route.revision !== revision) throw new DeviceMethodFailure("The route changed; load it again");
-    const chunk = route.bytes.subarray(offset, offset + ROUTE_CHUNK_BYTES);
+    this.state.servedChunks.push({ document, offset });
+    if (this.state.servedChunks.length > MAX_CHUNK_LOG) this.state.servedChunks.shift();
+    const size = Math.max(1, Math.min(ROUTE_CHUNK_BYTES, Math.floor(this.state.chunkBytes)));
+    const chunk = route.bytes.subarray(offset, offset + size);
     const nextOffset = offset + chunk.length;
     return { revision, offset, total: route.bytes.length, chunk: chunk.toString("base64"), nextOffset, done: nextOffset >= route.bytes.length };
   }
@@ -172,6 +188,8 @@ export class Navigation {
 export function navigationLiveState(state: Navigation["state"], nowMs: number = Date.now()): Record<string, unknown> {
   const { destination, route: active } = state;
   if (!destination || !active) return {};
+  // Without a fix, or after a failure, the destination stands but nothing is driven.
+  if (state.waitingForGps || state.failure !== undefined) return { params: { NavDestination: destination }, services: { deviceState: { started: true }, gpsLocation: { hasFix: false } } };
   const { route } = active;
   const points = route.geometry.coordinates;
   const lengths = [0];
