@@ -64,6 +64,7 @@ export type AppSessionAction =
   | { type: "page-active"; active: boolean }
   | { type: "forgotten"; key: string }
   | { type: "flags"; flags: Partial<SessionFlags> }
+  | { type: "set-live-state"; update: (previous: HomeLiveState | undefined) => HomeLiveState | undefined }
   | { type: "rerender" };
 
 export interface SessionStart {
@@ -195,6 +196,10 @@ function reduce(state: AppSessionState, action: AppSessionAction): AppSessionSta
       };
     case "flags":
       return { ...state, ...action.flags };
+    case "set-live-state": {
+      const liveState = action.update(state.liveState);
+      return liveState === state.liveState ? state : { ...state, liveState };
+    }
     case "rerender":
       return { ...state, revision: state.revision + 1 };
   }

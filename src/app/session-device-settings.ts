@@ -6,6 +6,8 @@ import type { DeviceMethodName, DeviceMethodParams, DeviceMethodResult } from ".
 import type { AppMode } from "./app-mode";
 import type { ConnectionStatus } from "./app-session-state";
 import type { DeviceCache } from "./device-cache";
+
+export type { DeviceCache };
 import type { HomeLiveState } from "./device-freshness";
 import type { ShellClient } from "./shell-client";
 
@@ -21,6 +23,8 @@ export interface DeviceSettingsOptions {
   rerender(): void;
   callMethod<M extends DeviceMethodName>(method: M, params?: DeviceMethodParams<M>): Promise<DeviceMethodResult<M>>;
   append(line: string): void;
+  /** Saves the client's paired devices (after a rename changed a record). */
+  persistClient(): Promise<void>;
 }
 
 export interface SessionDeviceSettings {

@@ -2,7 +2,7 @@
 // It installs the client's callbacks, tells the client what to connect to, keeps the selection,
 // the Bluetooth device map and the per-device cache in storage, fills in missing telemetry, and
 // offers forget-device and identity reset. The decisions live in app-session-state.ts.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 import { useLocation, useNavigate, type Location } from "react-router";
 import {
   IDENTITY_RESET_KEY,
@@ -34,7 +34,8 @@ import { DEVICE_CACHE_WRITE_DELAY_MS, deviceCacheKey, readDeviceCache, writeDevi
 import type { DeviceHome, HomeLiveState } from "./device-freshness";
 import { addressStep, documentTheme, initialSelection, showsLandingPage } from "./shell-selection";
 import type { ShellClient } from "./shell-client";
-import { NO_DEVICE_SETTINGS, type SessionDeviceSettings } from "./session-device-settings";
+import { AppPartsContext } from "./app-parts";
+import { useNoDeviceSettings, type SessionDeviceSettings } from "./session-device-settings";
 import { pageSessionPlatform, type SessionPlatform } from "./session-platform";
 import { applyTheme } from "./theme";
 import { useAppPreferences, type AppPreferences } from "./useAppPreferences";
@@ -110,6 +111,9 @@ export interface AppSession extends AppPreferences {
   setIdentityResetError(message: string): void;
 }
 
+/** The settings' diagnostic lines are not kept. */
+function dropDiagnosticLine(): void {}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -152,12 +156,45 @@ export function useAppSession(
   const latest = useRef({ state, status, client });
   latest.current = { state, status, client };
 
-  const settings: SessionDeviceSettings = NO_DEVICE_SETTINGS;
-  const settingsRef = useRef(settings);
-  settingsRef.current = settings;
-
   const navigate = useCallback((path: string, replace = false) => void routerNavigate(path, { replace }), [routerNavigate]);
   const mode = modeForPath(location.pathname, location.search);
+
+  const callMethod = useCallback(
+    <M extends DeviceMethodName>(method: M, params?: DeviceMethodParams<M>): Promise<DeviceMethodResult<M>> => {
+      const { status: current, client: target } = latest.current;
+      const device = selectedPeerKey.current;
+      if (current !== "connected") return Promise.reject(new Error(NOT_CONNECTED));
+      if (!device) return Promise.reject(new Error(NO_DEVICE_SELECTED));
+      return target.callMethod(device, method, params, method === "startStream" ? START_STREAM_TIMEOUT_MS : undefined);
+    },
+    [],
+  );
+
+  // The settings state plugged in at start-up; fixed at the first evaluation, as hooks must be.
+  const parts = useContext(AppPartsContext);
+  const useSettings = useRef(parts.useDeviceSettings ?? useNoDeviceSettings).current;
+  const setLiveState = useCallback(
+    (update: (previous: HomeLiveState | undefined) => HomeLiveState | undefined) => dispatch({ type: "set-live-state", update }),
+    [],
+  );
+  const rerender = useCallback(() => dispatch({ type: "rerender" }), []);
+  const persistClient = useCallback(() => persistDeviceClient(client, platform.environment()), [client, platform]);
+  const settings: SessionDeviceSettings = useSettings({
+    client,
+    to: state.to,
+    mode,
+    status,
+    selectedPeerKey,
+    initialDeviceCache: initialCache.current,
+    liveState: state.liveState,
+    setLiveState,
+    rerender,
+    callMethod,
+    append: dropDiagnosticLine,
+    persistClient,
+  });
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
   const pairPage = pairPageFor(mode, location.pathname);
   const selectedPeer = state.to && Object.hasOwn(client.peers, state.to) ? client.peers[state.to] : undefined;
   const landing = showsLandingPage(location, mode, pairPage, selectedPeer !== undefined);
@@ -316,6 +353,7 @@ export function useAppSession(
   // selected (or the session ends) is made at once, so the device's last state is not lost; a
   // device forgotten meanwhile gets none.
   const pendingCache = useRef<{ device: string; write: () => void } | undefined>(undefined);
+  const { networkState, softwareState, tailscaleState } = settings;
   useEffect(() => {
     const device = state.to;
     const pending = pendingCache.current;
@@ -323,7 +361,6 @@ export function useAppSession(
       pendingCache.current = undefined;
       pending.write();
     }
-    const { networkState, softwareState, tailscaleState } = settings;
     const liveState = state.liveState;
     if (!device || (!liveState && !networkState && !softwareState && !tailscaleState)) return;
     const write = () => {
@@ -337,7 +374,7 @@ export function useAppSession(
       write();
     }, DEVICE_CACHE_WRITE_DELAY_MS);
     return () => platform.clearTimeout(timer);
-  }, [client, state.to, state.liveState, settings, platform]);
+  }, [client, state.to, state.liveState, networkState, softwareState, tailscaleState, platform]);
   useEffect(
     () => () => {
       const pending = pendingCache.current;
@@ -363,17 +400,6 @@ export function useAppSession(
   useLayoutEffect(
     () => applyTheme(documentTheme(landing || pathIsBareRoot, preferences.resolvedTheme)),
     [landing, pathIsBareRoot, preferences.resolvedTheme, client, state.to],
-  );
-
-  const callMethod = useCallback(
-    <M extends DeviceMethodName>(method: M, params?: DeviceMethodParams<M>): Promise<DeviceMethodResult<M>> => {
-      const { status: current, client: target } = latest.current;
-      const device = selectedPeerKey.current;
-      if (current !== "connected") return Promise.reject(new Error(NOT_CONNECTED));
-      if (!device) return Promise.reject(new Error(NO_DEVICE_SELECTED));
-      return target.callMethod(device, method, params, method === "startStream" ? START_STREAM_TIMEOUT_MS : undefined);
-    },
-    [],
   );
 
   const storeBluetoothDevices = useCallback(
