@@ -40,7 +40,12 @@ export function contentSecurityPolicy(settings: Settings, { header }: { header: 
     originOf(settings.VELTO_CLOUD_ORIGIN),
     originOf(settings.VELTO_NAV_ORIGIN),
     originOf(settings.VELTO_MAPBOX_ORIGIN),
+    originOf(settings.VELTO_REGISTRATION_ORIGIN),
   ];
+  // The registration service's verification page is shown in a frame; without an origin of its
+  // own it is the relay's web origin.
+  const registrationOrigin = settings.VELTO_REGISTRATION_ORIGIN ? originOf(settings.VELTO_REGISTRATION_ORIGIN) : relay && withSocketForm(relay).find((o) => o.startsWith("http"));
+  const registration = plainOrigins([registrationOrigin]);
   const fontStyles = originOf(settings.VELTO_FONT_STYLESHEET_URL);
   const fontFiles = originOf(settings.VELTO_FONT_FILE_ORIGIN);
   const mapbox = plainOrigins([originOf(settings.VELTO_MAPBOX_ORIGIN)]);
@@ -53,7 +58,7 @@ export function contentSecurityPolicy(settings: Settings, { header }: { header: 
     ["connect-src", ["'self'", "blob:", "https:", "wss:", ...plainOrigins(services)]],
     ["media-src", ["'self'", "blob:", "https:"]],
     ["worker-src", ["'self'", "blob:"]],
-    ["frame-src", ["'self'", "https:"]],
+    ["frame-src", ["'self'", "https:", ...registration]],
     ["object-src", ["'none'"]],
     ["base-uri", ["'none'"]],
     ["form-action", ["'self'"]],

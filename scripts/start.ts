@@ -9,6 +9,7 @@ import { start as startCloud } from "../local/cloud";
 import { start as startMapService } from "../local/map-service";
 import { start as startNavigationService } from "../local/navigation-service";
 import { start as startSharingApp, startControlDoor } from "../local/sharing-app";
+import { start as startRegistration } from "../local/registration-service";
 
 /** A stop that hangs (a socket that never closes) must not keep the terminal. */
 const SHUTDOWN_LIMIT_MS = 5000;
@@ -96,7 +97,17 @@ try {
   );
   const door = await launch("sharing app's control door", () => startControlDoor(sharingApp), (s) => s.stop());
 
+  // The simulated device starts activated, so that a newcomer reaches its home.
+  const registration = await launch(
+    "registration service",
+    () => startRegistration({ appOrigin, registered: [device.publicKey] }),
+    (s) => s.stop(),
+  );
+
   // The app is built against the stand-ins: these build settings override the placeholders.
+  process.env.VELTO_REGISTRATION_ORIGIN = registration.url;
+  process.env.VELTO_OPENPILOT_TERMS_URL = `${registration.url}/terms/openpilot`;
+  process.env.VELTO_TERMS_URL = `${registration.url}/terms/velto`;
   process.env.VELTO_CLOUD_ORIGIN = cloud.url;
   process.env.VELTO_RELAY_ORIGIN = relay.url;
   process.env.VELTO_NAV_ORIGIN = navigationService.url;
@@ -120,6 +131,7 @@ try {
   console.log(`  relay:            ${relay.url}`);
   console.log(`  map service:      ${mapService.url}`);
   console.log(`  navigation:       ${navigationService.url}`);
+  console.log(`  registration:     ${registration.url}`);
   console.log(`  simulated device: ${device.publicKey}`);
   console.log(`                    room ${device.url}`);
   console.log(`  app:              ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}`);

@@ -15,6 +15,11 @@ export const BUILD_SETTING_DEFAULTS = Object.freeze({
   // platform's fonts, and no outside request at start.
   VELTO_FONT_STYLESHEET_URL: "",
   VELTO_FONT_FILE_ORIGIN: "",
+  // Hosted-service registration: empty means the hosted relay's web origin, which serves it. Then
+  // the two terms pages the device setup links to.
+  VELTO_REGISTRATION_ORIGIN: "",
+  VELTO_OPENPILOT_TERMS_URL: "https://terms.velto.example/openpilot",
+  VELTO_TERMS_URL: "https://terms.velto.example/velto",
 });
 
 export type BuildSettingName = keyof typeof BUILD_SETTING_DEFAULTS;
@@ -30,6 +35,9 @@ function bundled(): Partial<Record<BuildSettingName, string>> {
       VELTO_MAPBOX_TOKEN: import.meta.env.VELTO_MAPBOX_TOKEN,
       VELTO_FONT_STYLESHEET_URL: import.meta.env.VELTO_FONT_STYLESHEET_URL,
       VELTO_FONT_FILE_ORIGIN: import.meta.env.VELTO_FONT_FILE_ORIGIN,
+      VELTO_REGISTRATION_ORIGIN: import.meta.env.VELTO_REGISTRATION_ORIGIN,
+      VELTO_OPENPILOT_TERMS_URL: import.meta.env.VELTO_OPENPILOT_TERMS_URL,
+      VELTO_TERMS_URL: import.meta.env.VELTO_TERMS_URL,
     };
   } catch {
     // Plain Node: there is no import.meta.env.

@@ -8,6 +8,7 @@
 //   --control-port N    port of the loopback control door (default: any free port)
 //   --authorize FP      an app that is paired already (may repeat)
 //   --name TEXT, --interval MS
+//   --not-set-up        the terms and training still wait to be accepted
 //   --scenario NAME     a richer live state: parked, driving, alert, lane-change, lockout, blocked, trouble
 import { parseArgs } from "node:util";
 import { startControl } from "./control-server";
@@ -24,6 +25,7 @@ const { values } = parseArgs({
     name: { type: "string" },
     interval: { type: "string" },
     scenario: { type: "string" },
+    "not-set-up": { type: "boolean" },
   },
 });
 
@@ -36,6 +38,7 @@ const device = await start({
   ...(isLiveStateScenarioName(values.scenario) ? { liveStateScenario: values.scenario } : {}),
   publicOrigin: values.origin ?? process.env.VELTO_PUBLIC_ORIGIN ?? "https://app.velto.example",
   authorizedApps: values.authorize ?? [],
+  ...(values["not-set-up"] ? { setUp: false } : {}),
   ...(cloudUrl ? { cloudUrl } : {}),
   onLog: (line) => console.error(`device: ${line}`),
 }).catch((error: Error) => {

@@ -54,6 +54,8 @@ export interface SimulatedDeviceOptions {
   liveStateScenario?: LiveStateScenarioName;
   /** How following apps get the live state over the relay: the status broadcast or per-session events. */
   liveStateVia?: "status" | "session";
+  /** False: the terms and training still wait to be accepted (default: set up). */
+  setUp?: boolean;
   onLog?(line: string): void;
 }
 
@@ -133,9 +135,11 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
     clock,
     publicKey: identity.publicKey,
     issuePairingLink: pairingLink,
+    signingPublicKey: identity.signingPublicKey,
     signRegistration: (challenge, terms) =>
       toBase64Url(signWithIdentity(identity, new TextEncoder().encode(`velto-service-registration-v1\n${challenge}\n${terms}`))),
   });
+  if (options.setUp === false) model.onboarding = { termsAccepted: false, trainingCompleted: false };
   for (const app of options.authorizedApps ?? []) {
     const given = typeof app === "string" ? { publicKey: app } : app;
     model.authorized.set(given.publicKey, { ...given, label: null, createdAt: Date.now() });

@@ -1,25 +1,27 @@
 // The frame of every screen once the client exists: it runs the app session and shows either the
-// landing page or the device frame (header with device picker, connection buttons and readings,
-// the page header, and the screen of the mode).
-import { useEffect, useRef, useState } from "react";
+// landing page or the device frame (header with device picker, connection buttons and readings),
+// whose body is the device workspace with the page header and the screen of the mode.
+import { useCallback, useEffect, useRef, useState } from "react";
 import { deviceTypeName } from "../device-link";
 import { backTargetFor, standaloneBackTarget } from "./app-mode";
 import { AppHeader } from "./AppHeader";
 import { BluetoothButton } from "./BluetoothButton";
 import { DEMO_PEER_KEY } from "./demo-device";
-import { DeviceHomeScreen } from "./DeviceHomeScreen";
 import { deviceDisplayName } from "./device-names";
 import { DevicePicker } from "./DevicePicker";
 import { DeviceStatusReadings } from "./DeviceStatusReadings";
 import { Icon, Button, Spinner } from "./ui";
+import { routePath } from "./route-path";
 import { InternetStatusButton } from "./InternetStatusButton";
 import { LandingPage } from "./LandingPage";
 import { ModeScreen } from "./ModeScreen";
 import { PageHeader } from "./PageHeader";
-import { UNKNOWN_ACTIVATION } from "./service-activation";
+import { useServiceActivation } from "./activation/service-activation";
+import type { AppTab } from "./app-mode";
 import type { SessionPlatform } from "./session-platform";
 import type { ShellClient } from "./shell-client";
 import { useAppSession, type AppSession } from "./useAppSession";
+import { DeviceWorkspace } from "./workspace/DeviceWorkspace";
 import "./device-home.css";
 
 export interface AppLayoutProps {
@@ -48,6 +50,12 @@ export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps)
   const [pickerOpen, setPickerOpen] = useState(false);
   const [bluetoothOpen, setBluetoothOpen] = useState(false);
   const content = useRef<HTMLElement>(null);
+  const workspaceEnabled = !session.standalonePage && to !== "";
+  const registration = useServiceActivation(to, workspaceEnabled);
+  const onTab = useCallback(
+    (tab: AppTab) => setMode(tab === "home" ? "overview" : tab === "settings" ? "device-settings" : tab),
+    [setMode],
+  );
 
   // Popovers close on every change of path, also one the picker makes.
   useEffect(() => {
@@ -111,7 +119,7 @@ export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps)
             key={`${to}${location.pathname}`}
             connected={session.relayDeviceConnected}
             bluetoothConnected={session.bluetoothConnected}
-            registration={UNKNOWN_ACTIVATION}
+            registration={registration}
             onSetup={() => {
               setBluetoothOpen(false);
               goHome();
@@ -133,64 +141,57 @@ export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps)
     />
   );
 
+  const picker = pickerOpen ? (
+    <DevicePicker
+      peers={session.peers}
+      selected={to}
+      nameFor={(key) => deviceDisplayName(client.peers[key])}
+      modelFor={(key) => deviceTypeName(client.peers[key]?.deviceType)}
+      onSelect={(key) => {
+        session.selectPeer(key);
+        setPickerOpen(false);
+        setMode("overview");
+      }}
+      onPair={() => {
+        setPickerOpen(false);
+        setMode("pair");
+      }}
+      onClose={() => setPickerOpen(false)}
+    />
+  ) : null;
+
   return (
     <div className="app-frame" data-theme={session.resolvedTheme}>
-      {standalone ? (
-        <PageHeader title={session.pageTitle} back={pageBack(session)} />
-      ) : (
-        <>
-          {header}
-          {pickerOpen ? (
-            <DevicePicker
-              peers={session.peers}
-              selected={to}
-              nameFor={(key) => deviceDisplayName(client.peers[key])}
-              modelFor={(key) => deviceTypeName(client.peers[key]?.deviceType)}
-              onSelect={(key) => {
-                session.selectPeer(key);
-                setPickerOpen(false);
-                setMode("overview");
-              }}
-              onPair={() => {
-                setPickerOpen(false);
-                setMode("pair");
-              }}
-              onClose={() => setPickerOpen(false)}
-            />
-          ) : null}
-        </>
-      )}
-      <main className="app-content" ref={content}>
-        {!standalone && mode !== "routes" ? <PageHeader title={session.pageTitle} back={pageBack(session)} /> : null}
-        {mode === "overview" && !standalone ? (
-          to ? (
-            <DeviceHomeScreen
-              key={to}
-              home={session.deviceHome}
-              onControls={(section) => setMode(settingsMode(section))}
-              onRoutes={() => navigate(`/${to}/routes`)}
-            />
-          ) : null
-        ) : (
-          <ModeScreen session={session} />
+      {standalone ? <PageHeader title={session.pageTitle} back={pageBack(session)} /> : null}
+      <DeviceWorkspace
+        key={to}
+        enabled={workspaceEnabled}
+        client={client}
+        device={to}
+        home={session.deviceHome}
+        networkConnected={session.relayDeviceConnected}
+        ignitionOff={session.ignitionOff}
+        registration={registration}
+        activeTab={session.activeTab}
+        onTab={onTab}
+        onRoute={(routeId) => navigate(routeId ? routePath(to, routeId) : `/${to}/routes`)}
+        onSettings={(section) => setMode(settingsMode(section))}
+        header={
+          <>
+            {header}
+            {picker}
+          </>
+        }
+      >
+        {({ resetOnboarding }) => (
+          <main className="app-content" ref={content}>
+            {!standalone && mode !== "routes" ? <PageHeader title={session.pageTitle} back={pageBack(session)} /> : null}
+            <ModeScreen session={session} />
+            {/* Until the developer screen takes it over, its reset control sits under that screen. */}
+            {mode === "developer" ? resetOnboarding : null}
+          </main>
         )}
-      </main>
-      {!standalone && to ? (
-        <nav className="app-tabs" aria-label="Sections">
-          <Button aria-pressed={session.activeTab === "home"} onClick={() => setMode("overview")}>
-            <Icon name="home" />
-            <span>Home</span>
-          </Button>
-          <Button aria-pressed={session.activeTab === "routes"} onClick={() => setMode("routes")}>
-            <Icon name="route" />
-            <span>Routes</span>
-          </Button>
-          <Button aria-pressed={session.activeTab === "settings"} onClick={() => setMode("device-settings")}>
-            <Icon name="settings" />
-            <span>Settings</span>
-          </Button>
-        </nav>
-      ) : null}
+      </DeviceWorkspace>
     </div>
   );
 }

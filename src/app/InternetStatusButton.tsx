@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { Icon, Button, Popover, Spinner } from "./ui";
-import type { ServiceActivation } from "./service-activation";
+import type { ServiceActivation } from "./activation/service-activation";
 
 export interface InternetStatusButtonProps {
   connected: boolean;
