@@ -14,6 +14,7 @@ export default defineConfig({
         deviceClient: resolve(import.meta.dirname, "pages", "device-client.html"),
         bluetooth: resolve(import.meta.dirname, "pages", "bluetooth.html"),
         appSession: resolve(import.meta.dirname, "pages", "app-session.html"),
+        routePlayer: resolve(import.meta.dirname, "pages", "route-player.html"),
         navigation: resolve(import.meta.dirname, "pages", "navigation.html"),
       },
     },

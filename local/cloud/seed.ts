@@ -14,6 +14,7 @@ import {
   type RouteSummary,
 } from "../../src/recordings";
 import { recordRecording } from "../recorder/recorder";
+import { readClip } from "../recorder/clips";
 import { createFolderKey, signAccessDocument, type FolderKey, type StorageRecipient } from "./device-storage";
 
 const VENDOR_LOGS = join(import.meta.dirname, "../../../shared/vendor/route-logs");
@@ -167,8 +168,31 @@ export function sampleRouteId(index: number): string {
   return (0x10000000 + index).toString(16).padStart(8, "0") + "--" + (0xabc0000000 + index).toString(16).padStart(10, "0");
 }
 
-/** Plausible drive summaries, one per route, a day apart going back from `startTime`. */
-export function sampleRoutes(count: number, { startTime = Date.UTC(2026, 5, 1, 8), logs = 0 } = {}): SeedRoute[] {
+/** Segments of every sample drive that carry camera recordings. */
+const RECORDED_SEGMENTS = [0, 1];
+/** The sample drive whose full cameras are HEVC, as a comma three records them. */
+const HEVC_DRIVE = 1;
+
+/**
+ * Camera recordings of a sample drive, as the device uploads them: the H.264 preview with sound
+ * and the road and cabin cameras (H.264, or HEVC with a wide camera for one drive).
+ */
+export function sampleRecordings(index: number): SeedRecording[] {
+  const hevc = index === HEVC_DRIVE;
+  const full = readClip(hevc ? "hevc" : "h264");
+  const preview = readClip("h264Aac");
+  const names = hevc ? ["fcamera.mp4", "ecamera.mp4", "dcamera.mp4"] : ["fcamera.mp4", "dcamera.mp4"];
+  return RECORDED_SEGMENTS.flatMap((segment) => [
+    { segment, name: "qcamera.mp4", source: preview },
+    ...names.map((name) => ({ segment, name, source: full })),
+  ]);
+}
+
+/**
+ * Plausible drive summaries, one per route, a day apart going back from `startTime`; the first
+ * `logs` carry a real qlog, and with `recordings` every drive carries camera recordings.
+ */
+export function sampleRoutes(count: number, { startTime = Date.UTC(2026, 5, 1, 8), logs = 0, recordings = false } = {}): SeedRoute[] {
   const qlogs = logs > 0 ? vendorQlogs() : [];
   return Array.from({ length: count }, (_, i) => {
     const start = startTime - i * 86_400_000;
@@ -191,7 +215,11 @@ export function sampleRoutes(count: number, { startTime = Date.UTC(2026, 5, 1, 8
       events: [{ start: 30, end: Math.round(duration * 0.7) + 30, state: "engaged" }],
     };
     const qlog = i < logs ? qlogs[i % qlogs.length] : undefined;
-    return qlog ? { summary, files: [{ segment: 0, name: qlog.name, plaintext: qlog.bytes }] } : { summary };
+    return {
+      summary,
+      ...(qlog ? { files: [{ segment: 0, name: qlog.name, plaintext: qlog.bytes }] } : {}),
+      ...(recordings ? { recordings: sampleRecordings(i) } : {}),
+    };
   });
 }
 

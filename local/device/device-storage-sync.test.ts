@@ -60,10 +60,16 @@ describe("the simulated device's cloud storage", () => {
     const page = await firstCloud.listRoutes(device.publicKey);
     expect(page.routes).toHaveLength(8);
     expect(page.routes.every((route) => route.summary?.status === "complete")).toBe(true);
-    // The newest drive carries the first vendor qlog, sealed for the app.
+    // The newest drive carries the first vendor qlog, sealed for the app, beside its camera recordings.
     const files = await firstCloud.listRouteFiles(device.publicKey, page.routes[0]!.routeId);
-    expect(files.map((file) => file.path)).toEqual([`routes/${page.routes[0]!.routeId}/0/qlog.zst`]);
-    const log = await firstCloud.downloadBytes({ owner: device.publicKey, path: files[0]!.path });
+    const logs = files.filter((file) => file.media === undefined);
+    expect(logs.map((file) => file.path)).toEqual([`routes/${page.routes[0]!.routeId}/0/qlog.zst`]);
+    expect(files.filter((file) => file.media !== undefined && file.segment === 0).map((file) => file.name).sort()).toEqual([
+      "dcamera.mp4",
+      "fcamera.mp4",
+      "qcamera.mp4",
+    ]);
+    const log = await firstCloud.downloadBytes({ owner: device.publicKey, path: logs[0]!.path });
     expect(log).toEqual(vendorQlogs()[0]!.bytes);
 
     await expect(secondCloud.listRoutes(device.publicKey)).rejects.toThrow(NO_ACCESS);

@@ -1,7 +1,7 @@
 // Keeps a simulated device's cloud storage in step with the apps it has paired, as the device does
 // it: a signed access document granting its folder keys to itself and to every authorized app that
-// gave a storage key, and, the first time it fills its storage, sample drives (sealed summaries and
-// logs). Writes go one at a time in the order asked; a failed write is logged and the next retries.
+// gave a storage key, and, the first time it fills its storage, sample drives (sealed summaries,
+// logs and camera recordings). Writes go one at a time in the order asked; a failed write is logged and the next retries.
 import { fromBase64Url, type Identity } from "../../src/device-link";
 import { XWING_PUBLIC_KEY_BYTES } from "../../src/device-link/identity";
 import { unwrapFolderKey, verifyAccessDocument, type AccessDocument } from "../../src/recordings";
@@ -125,5 +125,5 @@ function isStorageKey(text: string): boolean {
 
 function defaultRoutes(): SeedRoute[] {
   const yesterday = Math.floor(Date.now() / HOUR_MS) * HOUR_MS - DAY_MS;
-  return sampleRoutes(SAMPLE_ROUTE_COUNT, { startTime: yesterday, logs: SAMPLE_LOG_COUNT });
+  return sampleRoutes(SAMPLE_ROUTE_COUNT, { startTime: yesterday, logs: SAMPLE_LOG_COUNT, recordings: true });
 }

@@ -1,4 +1,5 @@
-// The committed source clips (made once by scripts/make-clips.sh).
+// The committed source clips (made once by scripts/make-clips.sh; the frame-counter clips by
+// scripts/make-counter-clips.sh).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -8,6 +9,8 @@ export const CLIPS = {
   hevc: "hevc-526x330.mp4",
   hevcAac: "hevc-526x330-aac.mp4",
   hevcLarge: "hevc-1928x1208.mp4",
+  counterRoadAac: "counter-road-aac.mp4",
+  counterCabin: "counter-cabin.mp4",
 } as const;
 
 export type ClipName = keyof typeof CLIPS;
