@@ -8,6 +8,11 @@ export const APP_PARTS: AppParts = {
     controls: lazyScreen(() => import("./settings/ControlsSettings"), (module) => module.ControlsSettings),
     network: lazyScreen(() => import("./settings/NetworkSettings"), (module) => module.NetworkSettings),
     software: lazyScreen(() => import("./settings/SoftwareSettings"), (module) => module.SoftwareSettings),
+    access: lazyScreen(() => import("./settings/AccessSettings"), (module) => module.AccessSettings),
+    developer: lazyScreen(() => import("./settings/DeveloperSettings"), (module) => module.DeveloperSettings),
+    "app-settings": lazyScreen(() => import("./settings/AppSettingsPage"), (module) => module.AppSettingsPage),
+    params: lazyScreen(() => import("./settings/parameters/ParameterEditor"), (module) => module.ParameterEditorScreen),
+    ssh: lazyScreen(() => import("./settings/terminal/BrowserSsh"), (module) => module.BrowserSshScreen),
   },
   useDeviceSettings,
 };

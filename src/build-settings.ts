@@ -20,6 +20,8 @@ export const BUILD_SETTING_DEFAULTS = Object.freeze({
   VELTO_REGISTRATION_ORIGIN: "",
   VELTO_OPENPILOT_TERMS_URL: "https://terms.velto.example/openpilot",
   VELTO_TERMS_URL: "https://terms.velto.example/velto",
+  // Where a device fetches a GitHub user's public SSH keys ("<origin>/<user>.keys").
+  VELTO_GITHUB_ORIGIN: "https://github.com",
 });
 
 export type BuildSettingName = keyof typeof BUILD_SETTING_DEFAULTS;
@@ -38,6 +40,7 @@ function bundled(): Partial<Record<BuildSettingName, string>> {
       VELTO_REGISTRATION_ORIGIN: import.meta.env.VELTO_REGISTRATION_ORIGIN,
       VELTO_OPENPILOT_TERMS_URL: import.meta.env.VELTO_OPENPILOT_TERMS_URL,
       VELTO_TERMS_URL: import.meta.env.VELTO_TERMS_URL,
+      VELTO_GITHUB_ORIGIN: import.meta.env.VELTO_GITHUB_ORIGIN,
     };
   } catch {
     // Plain Node: there is no import.meta.env.

@@ -1,9 +1,10 @@
 // The frame of every screen once the client exists: it runs the app session and shows either the
 // landing page or the device frame (header with device picker, connection buttons and readings),
 // whose body is the device workspace with the page header and the screen of the mode.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { deviceTypeName } from "../device-link";
 import { backTargetFor, standaloneBackTarget } from "./app-mode";
+import { AppPartsContext, NoRoutesPage } from "./app-parts";
 import { AppHeader } from "./AppHeader";
 import { BluetoothButton } from "./BluetoothButton";
 import { DEMO_PEER_KEY } from "./demo-device";
@@ -46,6 +47,7 @@ function settingsMode(section?: string) {
 
 export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps) {
   const session = useAppSession(client, onIdentityReset, platform);
+  const RoutesPage = useContext(AppPartsContext).RoutesPage ?? NoRoutesPage;
   const { mode, setMode, navigate, to, location } = session;
   const [pickerOpen, setPickerOpen] = useState(false);
   const [bluetoothOpen, setBluetoothOpen] = useState(false);
@@ -163,35 +165,45 @@ export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps)
   return (
     <div className="app-frame" data-theme={session.resolvedTheme}>
       {standalone ? <PageHeader title={session.pageTitle} back={pageBack(session)} /> : null}
-      <DeviceWorkspace
-        key={to}
-        enabled={workspaceEnabled}
-        client={client}
-        device={to}
-        home={session.deviceHome}
-        networkConnected={session.relayDeviceConnected}
-        ignitionOff={session.ignitionOff}
-        registration={registration}
-        activeTab={session.activeTab}
-        onTab={onTab}
-        onRoute={(routeId) => navigate(routeId ? routePath(to, routeId) : `/${to}/routes`)}
-        onSettings={(section) => setMode(settingsMode(section))}
-        header={
-          <>
-            {header}
-            {picker}
-          </>
-        }
+      <RoutesPage
+        owner={workspaceEnabled ? to : undefined}
+        appClient={client}
+        connected={session.relayDeviceConnected || session.bluetoothConnected}
+        active={mode === "routes"}
+        onBack={() => setMode("overview")}
       >
-        {({ resetOnboarding }) => (
-          <main className="app-content" ref={content}>
-            {!standalone && mode !== "routes" ? <PageHeader title={session.pageTitle} back={pageBack(session)} /> : null}
-            <ModeScreen session={session} />
-            {/* Until the developer screen takes it over, its reset control sits under that screen. */}
-            {mode === "developer" ? resetOnboarding : null}
-          </main>
+        {(view) => (
+          <DeviceWorkspace
+            key={to}
+            enabled={workspaceEnabled}
+            client={client}
+            device={to}
+            home={session.deviceHome}
+            networkConnected={session.relayDeviceConnected}
+            ignitionOff={session.ignitionOff}
+            registration={registration}
+            routePreview={view.preview}
+            routeSelection={view.selection}
+            activeTab={session.activeTab}
+            onTab={onTab}
+            onRoute={(routeId) => navigate(routeId ? routePath(to, routeId) : `/${to}/routes`)}
+            onSettings={(section) => setMode(settingsMode(section))}
+            header={
+              <>
+                {header}
+                {picker}
+              </>
+            }
+          >
+            {({ resetOnboarding }) => (
+              <main className="app-content" ref={content}>
+                {!standalone && mode !== "routes" ? <PageHeader title={session.pageTitle} back={pageBack(session)} /> : null}
+                {mode === "routes" && view.selector ? view.selector : <ModeScreen session={session} resetOnboarding={mode === "developer" ? resetOnboarding : undefined} />}
+              </main>
+            )}
+          </DeviceWorkspace>
         )}
-      </DeviceWorkspace>
+      </RoutesPage>
     </div>
   );
 }

@@ -1,12 +1,18 @@
-import { Suspense, useContext } from "react";
+import { Suspense, useContext, type ReactNode } from "react";
 import { AppPartsContext } from "./app-parts";
 import { screenFor, screenKey } from "./mode-screens";
 import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
 import type { AppSession } from "./useAppSession";
 import { Spinner } from "./ui";
 
+export interface ModeScreenProps {
+  session: AppSession;
+  /** The workspace's "Reset terms and training" control, for the screens that show it. */
+  resetOnboarding?: ReactNode;
+}
+
 /** The screen of the current mode, loaded on demand, with a spinner while its module loads. */
-export function ModeScreen({ session }: { session: AppSession }) {
+export function ModeScreen({ session, resetOnboarding }: ModeScreenProps) {
   const { mode, to } = session;
   const Screen = screenFor(useContext(AppPartsContext), mode);
   const deviceScreen = mode !== "pair" && mode !== "app-settings";
@@ -18,7 +24,7 @@ export function ModeScreen({ session }: { session: AppSession }) {
   return (
     <ScreenErrorBoundary key={key}>
       <Suspense fallback={<Spinner label="Loading page" />}>
-        <Screen session={session} />
+        <Screen session={session} resetOnboarding={resetOnboarding} />
       </Suspense>
     </ScreenErrorBoundary>
   );
