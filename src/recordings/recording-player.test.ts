@@ -131,6 +131,25 @@ describe("RecordingPlayer buffering", () => {
     expect(at([[0, 10], [13, 20]], 10)).toBe(13);
   });
 
+  it("jumps from a view that stopped short of its buffer's end, told by \"waiting\" or not at all", async () => {
+    const { player, video, sink } = setup([fakeReader({ segment: 0, seconds: 2 }), fakeReader({ segment: 1, seconds: 2 })]);
+    await player.start(0);
+    await until(() => sink.buffer().ranges.length === 2);
+    const [first, second] = sink.buffer().ranges as [[number, number], [number, number]];
+    const short = first[1] - 0.16;
+    player.fileEnds.set(0, first[1]);
+    video.playTo(short);
+    // Playing on, 0.16 s ahead is left to play.
+    expect(video.currentTime).toBe(short);
+    video.dispatchEvent(new Event("waiting"));
+    expect(video.currentTime).toBe(second[0]);
+
+    // The same stall without a "waiting": the position stops moving while the view plays.
+    video.playTo(short);
+    await video.play();
+    await until(() => video.currentTime === second[0], 3000);
+  });
+
   it("restarts on a seek with 0.2 s buffered ahead (clearing the buffer) and not with 0.3 s", async () => {
     const { player, video, sink } = setup([fakeReader({ segment: 0, seconds: 60 })]);
     await player.start(0);

@@ -33,6 +33,8 @@ export const SINK_TIMEOUT_MS = 30_000;
 /** Gaps: act when this little is buffered ahead; jump at once over holes this small. */
 export const GAP_THRESHOLD_S = 0.15;
 export const SMALL_GAP_S = 0.25;
+/** How often a playing view is checked for a position that stopped moving without a "waiting". */
+export const STALL_CHECK_MS = 500;
 /** A seek with less than this buffered ahead restarts loading. */
 export const SEEK_RESTART_AHEAD_S = 0.25;
 const END_MARGIN_S = 0.05;
@@ -115,6 +117,7 @@ export class RecordingPlayer {
   switching = false;
   switchingTime = 0;
   playing = false;
+  private stallTimer: unknown;
   browserHevcFailed = false;
   softwareHevcFailed = false;
   hevc: HevcPlayback | undefined;
@@ -419,8 +422,14 @@ export class RecordingPlayer {
     return !(!video.paused && hasData && (atEnd || starving));
   }
 
-  skipGap(): void {
-    if (this.destroyed || this.ahead() > GAP_THRESHOLD_S) return;
+  /**
+   * `stalled`: the view has stopped. It can stop with a little more than the threshold still
+   * buffered (a file whose tracks end apart, at a high rate), so then it looks that much further,
+   * and a file counts as covering the gap only when it reaches past that.
+   */
+  skipGap(stalled = false): void {
+    const reach = stalled ? SMALL_GAP_S : GAP_THRESHOLD_S;
+    if (this.destroyed || this.ahead() > reach) return;
     const position = this.video.currentTime;
     const ranges = this.video.buffered;
     for (let i = 0; i < ranges.length; i++) {
@@ -429,7 +438,7 @@ export class RecordingPlayer {
       const covered = this.readers.some((r) => {
         const fileStart = this.fileStarts.get(r.segment) ?? this.segmentStart(r);
         const fileEnd = this.fileEnds.get(r.segment) ?? this.segmentStart(r) + SEGMENT_SECONDS;
-        return fileStart < start - GAP_THRESHOLD_S && fileEnd > position + GAP_THRESHOLD_S;
+        return fileStart < start - GAP_THRESHOLD_S && fileEnd > position + reach;
       });
       if (start - position <= SMALL_GAP_S || !covered) this.video.currentTime = start;
       return;
@@ -443,6 +452,25 @@ export class RecordingPlayer {
 
   onPlay(): void {
     this.playing = true;
+    this.watchStalls();
+  }
+
+  /**
+   * A view can stop short of its buffer's end without saying so (the sound ends before the pictures,
+   * at a high rate): while it plays, a position that has not moved since the last look is a stall.
+   */
+  private watchStalls(): void {
+    if (this.stallTimer !== undefined) return;
+    let last = this.video.currentTime;
+    const look = () => {
+      this.stallTimer = undefined;
+      if (this.destroyed || !this.playing || this.video.paused) return;
+      const now = this.video.currentTime;
+      if (now === last && !this.switching) this.skipGap(true);
+      last = this.video.currentTime;
+      this.stallTimer = this.sink.setTimer(look, STALL_CHECK_MS);
+    };
+    this.stallTimer = this.sink.setTimer(look, STALL_CHECK_MS);
   }
 
   onPause(): void {
@@ -484,7 +512,7 @@ export class RecordingPlayer {
     on("error", () => this.onVideoError());
     on("play", () => this.onPlay());
     on("pause", () => this.onPause());
-    on("waiting", () => this.skipGap());
+    on("waiting", () => this.skipGap(true));
     on("timeupdate", () => this.skipGap());
     on("timeupdate", () => this.reportDecoder());
   }
@@ -492,6 +520,7 @@ export class RecordingPlayer {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.stallTimer !== undefined) this.sink.clearTimer(this.stallTimer);
     this.lifetime.abort(playbackStopped());
     this.requestController.abort(playbackStopped());
     this.hevc?.destroy();
