@@ -2,6 +2,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startControl, type RunningControl } from "./control-server";
 import type { SimulatedDevice } from "./simulated-device";
+import { defaultLiveVideoFaults } from "./areas/live-video";
 
 const calls: unknown[][] = [];
 // The part of a simulated device the door reads.
@@ -12,7 +13,7 @@ const device = {
   joins: [],
   silencedRequests: [],
   faults: {},
-  model: { authorized: new Map() },
+  model: { authorized: new Map(), liveVideo: { faults: defaultLiveVideoFaults(), peers: new Set(), streamRequests: [] } },
   callApp: async (...args: unknown[]) => (calls.push(args), "called"),
 } as unknown as SimulatedDevice;
 
@@ -61,5 +62,17 @@ describe("the simulated device's control door", () => {
     });
     expect(calls).toEqual([]);
     expect((await ask("/call-app", { host: host() }, { app, method: "app.hello" })).body).toEqual({ result: "called" });
+  });
+
+  it("sets the live video's fault switches in part, keeps malformed ones out, and resets them", async () => {
+    const set = (body: unknown) => ask("/live-video-faults", { host: host() }, body).then((answer) => answer.body as Record<string, unknown>);
+    expect(await set({ stallAfterFrames: 0, disconnect: { message: "busy" }, prepareDelayMs: -5, unavailable: 3 })).toMatchObject({
+      stallAfterFrames: 0,
+      disconnect: { message: "busy" },
+      prepareDelayMs: 0,
+      unavailable: null,
+    });
+    expect(await set({ closeChannel: true })).toMatchObject({ stallAfterFrames: 0, closeChannel: true });
+    expect(await set({ reset: true, iceFailure: true })).toEqual({ ...defaultLiveVideoFaults(), iceFailure: true });
   });
 });

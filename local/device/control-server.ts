@@ -4,6 +4,9 @@
 // origin or host is refused, and no answer allows reading from other origins.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { DeviceFaults, SimulatedDevice } from "./simulated-device";
+import { completeTailscaleLogin, UPDATE_FAILURES, type UpdateFault } from "./areas";
+import { defaultLiveVideoFaults, type LiveVideoFaults } from "./areas/live-video";
+import { defaultCanStreamFaults } from "./can-stream-peer";
 
 export interface RunningControl {
   url: string;
@@ -11,6 +14,7 @@ export interface RunningControl {
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
+const TAILSCALE_LOGIN_PATH = "/tailscale-login";
 /** The JSON-RPC code of a request that is not a valid call, here a method that is not a text. */
 const INVALID_REQUEST = -32600;
 
@@ -67,6 +71,38 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
       return device.faults;
     },
     "POST /live-state": (input) => device.liveState.set(input),
+    // Live video: partial fault switches in, the whole set out; "reset" restores the defaults first.
+    "POST /live-video-faults": (input) => {
+      const live = device.model.liveVideo;
+      if (input.reset === true) live.faults = defaultLiveVideoFaults();
+      const given = input as Partial<LiveVideoFaults>;
+      for (const key of ["noAnswer", "iceFailure", "closeChannel", "badInCarState", "expiredCredentials"] as const) {
+        if (typeof given[key] === "boolean") live.faults[key] = given[key];
+      }
+      for (const key of ["prepareDelayMs", "startDelayMs"] as const) {
+        if (typeof given[key] === "number" && given[key] >= 0) live.faults[key] = given[key];
+      }
+      if (given.stallAfterFrames === null || (typeof given.stallAfterFrames === "number" && given.stallAfterFrames >= 0)) live.faults.stallAfterFrames = given.stallAfterFrames;
+      if (given.unavailable === null || typeof given.unavailable === "string") live.faults.unavailable = given.unavailable;
+      if ("disconnect" in given) live.faults.disconnect = given.disconnect;
+      return live.faults;
+    },
+    "GET /live-video": () => {
+      const live = device.model.liveVideo;
+      return { streamRequests: live.streamRequests, peers: [...live.peers].map((p) => ({ camera: p.camera, framesSent: p.framesSent })) };
+    },
+    // Live CAN: partial fault switches in, the whole set out; "reset" restores the defaults first.
+    "POST /can-stream-faults": (input) => {
+      const can = device.model.liveVideo.can;
+      if (input.reset === true) can.faults = defaultCanStreamFaults();
+      for (const key of ["gap", "backwards", "tooManyFrames", "oversizedPayload"] as const) {
+        if (typeof input[key] === "boolean") can.faults[key] = input[key];
+      }
+      if (input.stopAfterPackets === null || (typeof input.stopAfterPackets === "number" && input.stopAfterPackets >= 0)) can.faults.stopAfterPackets = input.stopAfterPackets;
+      if ("disconnect" in input) can.faults.disconnect = input.disconnect;
+      return can.faults;
+    },
+    "GET /can-stream": () => ({ peers: [...device.model.liveVideo.can.peers].map((p) => ({ packetsSent: p.packetsSent, lastAck: p.lastAck })) }),
     "POST /reboot": async () => {
       await device.reboot();
       return { bootId: device.bootId };
@@ -82,6 +118,40 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
       }
     },
     "POST /event": async (input) => ({ sent: await device.sendEvent(String(input.app), String(input.name), input.payload) }),
+    // The settings' fault switches: a wrong Wi-Fi password, a connect's delay, cellular, a
+    // device-side operation (an old failed one, say), and the updater's next error.
+    "POST /network": (input) => {
+      const network = device.model.network;
+      if (typeof input.wrongPassword === "boolean") network.wrongPassword = input.wrongPassword;
+      if (typeof input.connectDelayMs === "number") network.connectDelayMs = input.connectDelayMs;
+      if (typeof input.cellular === "boolean") network.cellular = input.cellular;
+      if (input.operation && typeof input.operation === "object") network.operation = input.operation as typeof network.operation;
+      return { wrongPassword: network.wrongPassword, connectDelayMs: network.connectDelayMs, cellular: network.cellular };
+    },
+    "POST /software": (input) => {
+      const software = device.model.software;
+      if (input.failure === "" || (typeof input.failure === "string" && Object.hasOwn(UPDATE_FAILURES, input.failure))) {
+        software.failure = input.failure as UpdateFault | "";
+      }
+      if (typeof input.stepMs === "number") software.stepMs = input.stepMs;
+      return { failure: software.failure, stepMs: software.stepMs };
+    },
+    // The parameter protocol's and the terminal's fault switches: partial in, the whole set out.
+    "POST /param-faults": (input) => {
+      const faults = device.model.paramFaults;
+      for (const key of ["badNext", "wrongReadOffset", "wrongWriteOffset", "staleRevision", "missingMethod"] as const) {
+        if (typeof input[key] === "boolean") faults[key] = input[key];
+      }
+      return faults;
+    },
+    "POST /terminal-faults": (input) => {
+      const faults = device.model.terminal.faults;
+      if (typeof input.silentOpen === "boolean") faults.silentOpen = input.silentOpen;
+      if (typeof input.openError === "string") faults.openError = input.openError;
+      if (typeof input.outputChunkBytes === "number" && input.outputChunkBytes >= 0) faults.outputChunkBytes = input.outputChunkBytes;
+      return faults;
+    },
+    "GET /terminal": () => ({ received: device.model.terminal.received, open: [...device.model.terminal.sessions.keys()] }),
     "POST /authorize": (input) => {
       device.authorize(String(input.app));
       return { ok: true };
@@ -90,10 +160,18 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
 
   let actual = 0;
   const server: Server = createServer((req, res) => {
-    const route = routes[`${req.method} ${new URL(req.url ?? "/", "http://x").pathname}`];
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    const route = routes[`${req.method} ${pathname}`];
     const reply = (status: number, value: unknown) =>
       res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify(value));
     if (!fromThisMachine(req, actual)) return reply(403, { error: "Only local tools may use this door" });
+    // The Tailscale sign-in page of the device's sign-in addresses: visiting it signs the owner in.
+    if (req.method === "GET" && pathname.startsWith(TAILSCALE_LOGIN_PATH + "/")) {
+      const signedIn = completeTailscaleLogin(device.model.tailscale, pathname.slice(TAILSCALE_LOGIN_PATH.length + 1));
+      return res
+        .writeHead(signedIn ? 200 : 404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" })
+        .end(signedIn ? "Signed in to Tailscale." : "This sign-in link has expired.");
+    }
     if (!route) return reply(404, { error: "Not found" });
     body(req)
       .then((input) => route(input))
@@ -105,6 +183,9 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
   });
   const address = server.address();
   actual = typeof address === "object" && address ? address.port : 0;
+  // Sign-in addresses handed out from now on point at this door (a test's stand-in may lack a model).
+  const tailscale = (device.model as Partial<SimulatedDevice["model"]> | undefined)?.tailscale;
+  if (tailscale) tailscale.loginBase = `http://127.0.0.1:${actual}${TAILSCALE_LOGIN_PATH}`;
   return {
     url: `http://127.0.0.1:${actual}`,
     stop: () => new Promise<void>((ok) => server.close(() => ok())),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEVICE_METHODS, validateParams, validateResult, type DeviceMethodName } from "../../src/device-link/calls";
 import { DeviceModel } from "./device-model";
+import { RTCPeerConnection } from "werift";
 
 const HEX32 = "0123456789abcdef0123456789abcdef";
 
@@ -70,10 +71,26 @@ describe("DeviceModel", () => {
       releaseNavigationRequest: { requestId, lease: claim.lease },
       writeNavigationResponse: { ...(PARAMS.writeNavigationResponse as object), requestId, lease: claim.lease },
       readParamValue: { name: "IsMetric", revision: catalog.params.find((p) => p.name === "IsMetric")!.revision },
+      // An empty name removes the keys without asking GitHub.
+      setGithubUsername: { username: "" },
+      writeParamValue: { ...(PARAMS.writeParamValue as object), name: "IsMetric", revision: catalog.params.find((p) => p.name === "IsMetric")!.revision, chunk: "dHJ1ZQ==" },
     };
-    const params = validateParams(method, prepared[method] ?? PARAMS[method]);
-    const result = await m.handle(method, params);
-    expect(() => validateResult(method, result)).not.toThrow();
+    // The device answers a stream offer with a real peer: offer it one.
+    const offerer = method === "startStream" ? new RTCPeerConnection({ iceServers: [], iceUseDefaultStunServer: false, iceInterfaceAddresses: { udp4: "127.0.0.1" } }) : undefined;
+    if (offerer) {
+      offerer.addTransceiver("video", { direction: "recvonly" });
+      offerer.createDataChannel("data");
+      await offerer.setLocalDescription(await offerer.createOffer());
+      prepared.startStream = { ...(PARAMS.startStream as object), sdp: offerer.localDescription!.sdp };
+    }
+    try {
+      const params = validateParams(method, prepared[method] ?? PARAMS[method]);
+      const result = await m.handle(method, params);
+      expect(() => validateResult(method, result)).not.toThrow();
+    } finally {
+      m.liveVideo.close();
+      await offerer?.close();
+    }
   });
 
   it("saves parameters as the protocol fixes it", async () => {

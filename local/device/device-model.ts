@@ -13,6 +13,7 @@ import {
   DeviceNetwork,
   DeviceParameters,
   DeviceSounds,
+  DeviceTerminal,
   LiveLighting,
   LiveVideo,
   mergeMethodTables,
@@ -42,10 +43,11 @@ export interface DeviceModelOptions extends DeviceIdentityOptions, PairingLinks,
 
 function createAreas(options: DeviceModelOptions, ignition: () => boolean) {
   const parameters = new DeviceParameters(ignition);
-  const software = new SoftwareUpdates();
+  const software = new SoftwareUpdates(parameters.params);
   const navigation = new Navigation();
+  const identity = new DeviceIdentity(options, () => software.state.branch);
   return {
-    identity: new DeviceIdentity(options, () => software.state.branch),
+    identity,
     clockSync: new ClockSync(options.clock),
     parameters,
     onboarding: new Onboarding(parameters.params),
@@ -57,11 +59,12 @@ function createAreas(options: DeviceModelOptions, ignition: () => boolean) {
     tailscale: new Tailscale(),
     software,
     lighting: new LiveLighting(options.clock, ignition),
-    liveVideo: new LiveVideo(options.clock),
+    liveVideo: new LiveVideo(options.clock, () => identity.deviceType),
     telemetry: new Telemetry(options.clock, ignition),
     routes: new RecordedRoutes(options.clock),
     sounds: new DeviceSounds(),
     developer: new DeveloperTools(parameters.params),
+    terminal: new DeviceTerminal(),
   };
 }
 
@@ -116,6 +119,10 @@ export class DeviceModel {
   set lighting(state: LiveLighting["state"]) {
     this.areas.lighting.state = state;
   }
+  /** The live video area: its open connections and fault switches. */
+  get liveVideo() {
+    return this.areas.liveVideo;
+  }
   get network() {
     return this.areas.network.state;
   }
@@ -142,6 +149,24 @@ export class DeviceModel {
   }
   set tailscale(state: Tailscale["state"]) {
     this.areas.tailscale.state = state;
+  }
+
+  /** The parameter store's protocol fault switches. */
+  get paramFaults() {
+    return this.areas.parameters.faults;
+  }
+  /** The developer tools: the GitHub origin the SSH keys come from. */
+  get developer() {
+    return this.areas.developer;
+  }
+  /** The terminal's sessions, received messages and fault switches. */
+  get terminal() {
+    return this.areas.terminal;
+  }
+
+  /** An app's event other than the live-state ones; `reply` sends an event of the same name back. */
+  handleEvent(app: string, name: string, payload: unknown, reply: (payload: Record<string, unknown>) => void): void {
+    if (name === "terminal") this.areas.terminal.handleEvent(app, payload, reply);
   }
 
   /** Ignition on or off; changes what the live state reports. */
@@ -171,8 +196,9 @@ export class DeviceModel {
         downloaded: software.state.downloaded,
         checking: software.state.checking,
         branch: software.state.branch,
+        ...software.liveFields(),
       },
-      params: Object.fromEntries(parameters.params),
+      params: parameters.liveParams(),
       services: telemetry.services(),
       navigation: navigation.status(),
       navigationRequests: navigationRequests.ids(),

@@ -245,6 +245,10 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
       return;
     }
     if (message.type === "event" && message.name === "session") follow(peer);
+    else if (message.type === "event" && typeof message.name === "string") {
+      const name = message.name;
+      model.handleEvent(peer, name, message.payload, (payload) => void send(peer, { type: "event", name, payload }));
+    }
   }
 
   async function answer(request: Record<string, unknown>, peer: IdentityFingerprint): Promise<void> {
