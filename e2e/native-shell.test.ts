@@ -1,6 +1,7 @@
 // The built app inside a stand-in phone shell (e2e/fake-phone-shell.ts): the device link runs
 // through the native "DeviceSession" plugin, whose calls the tests read and whose "session" events
-// they emit. Pairing, a device call, a live-state event and the plugin's absence, end to end.
+// they emit. Pairing, a device call, a live-state event, forgetting a device and the plugin's
+// absence, end to end.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { RunningServer } from "../local/static-server";
@@ -114,6 +115,36 @@ describe("the app in the phone shell", () => {
     await shown(page.getByRole("img", { name: "Voltage: 12.6V" }));
     await until(async () => (await pluginCalls(page, "persist")).some((call) => (call.args?.peers as Record<string, { label?: string }>)[DEVICE]?.label === "Fake car"), WAIT_MS);
     expectIdentified(await pluginCalls(page));
+  });
+
+  it("forgets a device from the access screen through the plugin", async () => {
+    const OTHER = "8".repeat(21) + "abcdefghijkmnopqrstuvwx";
+    const page = await shellPage(
+      {
+        appKey: APP_KEY,
+        peers: { [DEVICE]: { label: "Car D", deviceType: "velto-v0" }, [OTHER]: { label: "Car O", deviceType: "velto-v0" } },
+        selected: DEVICE,
+      },
+      `/${DEVICE}/access`,
+    );
+    const forget = page.getByRole("region", { name: "Forget device" });
+    await forget.getByRole("button", { name: "Forget device" }).click();
+    await shown(forget.getByText("Forget this device from this app? Its authorized apps will stay unchanged."));
+    await forget.getByRole("button", { name: "Forget device" }).click();
+
+    // The other device is selected, and the forgotten one is gone from the app.
+    await until(() => pathOf(page) === `/${OTHER}`, WAIT_MS);
+    await shown(page.getByRole("button", { name: "Car O", exact: true }));
+    expect(await page.getByRole("button", { name: "Car D", exact: true }).count()).toBe(0);
+
+    // The native side forgets it first, then saves the devices left.
+    const calls = await pluginCalls(page);
+    const forgot = calls.findIndex((call) => call.op === "forget");
+    expect(calls[forgot]?.args).toEqual({ identity: APP_KEY, peer: DEVICE });
+    const saved = calls.slice(forgot + 1).find((call) => call.op === "persist");
+    expect(Object.keys((saved?.args?.peers ?? {}) as object)).toEqual([OTHER]);
+    expect(calls.slice(0, forgot).some((call) => call.op === "persist" && !Object.hasOwn((call.args?.peers ?? {}) as object, DEVICE))).toBe(false);
+    expectIdentified(calls);
   });
 
   it("shows the identity failure when the shell has no device-session plugin", async () => {

@@ -10,6 +10,11 @@ import { start as startMapService } from "../local/map-service";
 import { start as startNavigationService } from "../local/navigation-service";
 import { start as startSharingApp, startControlDoor } from "../local/sharing-app";
 import { start as startRegistration } from "../local/registration-service";
+import { start as startGithubKeys } from "../local/github-keys";
+
+/** The GitHub stand-in's one user, so that the developer screen's SSH keys can be tried at once. */
+const SAMPLE_GITHUB_USER = "velto-dev";
+const SAMPLE_GITHUB_KEY = "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHZlbHRvLWRldi1zYW1wbGUta2V5LW5vdC1yZWFs velto-dev@sample";
 
 /** A stop that hangs (a socket that never closes) must not keep the terminal. */
 const SHUTDOWN_LIMIT_MS = 5000;
@@ -72,6 +77,11 @@ try {
     () => startNavigationService({ mapServiceUrl: mapService.url, mapServiceToken: mapToken }),
     (s) => s.stop(),
   );
+  const githubKeys = await launch(
+    "GitHub keys stand-in",
+    () => startGithubKeys({ users: { [SAMPLE_GITHUB_USER]: [SAMPLE_GITHUB_KEY] } }),
+    (s) => s.stop(),
+  );
   const device = await launch(
     "simulated device",
     () =>
@@ -83,6 +93,8 @@ try {
       }),
     (s) => s.stop(),
   );
+  // The device fetches a GitHub user's SSH keys from the stand-in.
+  device.model.developer.githubOrigin = githubKeys.url;
   // The device asks its navigation service through the app's proxy, with a token the service issued.
   Object.assign(device.model.navigation, { via: "app", authorization: `Bearer ${navigationService.deviceToken}` });
   const sharingApp = await launch(
@@ -132,6 +144,7 @@ try {
   console.log(`  map service:      ${mapService.url}`);
   console.log(`  navigation:       ${navigationService.url}`);
   console.log(`  registration:     ${registration.url}`);
+  console.log(`  GitHub keys:      ${githubKeys.url} (user ${SAMPLE_GITHUB_USER}, for Developer > GitHub SSH keys)`);
   console.log(`  simulated device: ${device.publicKey}`);
   console.log(`                    room ${device.url}`);
   console.log(`  app:              ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}`);

@@ -19,6 +19,9 @@ export function ServersForm({ reload = () => window.location.reload() }: Servers
     <form
       className="settings-card"
       aria-label="Servers"
+      // The addresses are checked by saveServerUrls, whose sentences name the service; the browser's
+      // own URL check would block the submit with a message of its own.
+      noValidate
       onSubmit={(event) => {
         event.preventDefault();
         try {
