@@ -13,6 +13,7 @@ export const APP_PARTS: AppParts = {
     "app-settings": lazyScreen(() => import("./settings/AppSettingsPage"), (module) => module.AppSettingsPage),
     params: lazyScreen(() => import("./settings/parameters/ParameterEditor"), (module) => module.ParameterEditorScreen),
     ssh: lazyScreen(() => import("./settings/terminal/BrowserSsh"), (module) => module.BrowserSshScreen),
+    "can-viewer": lazyScreen(() => import("./can-viewer/live-can-view"), (module) => module.LiveCanScreen),
   },
   useDeviceSettings,
 };

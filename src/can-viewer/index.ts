@@ -44,3 +44,13 @@ export {
 export { hexToBytes, BYTE_HEX } from "./payload-hex";
 export { canFrames, type CanFrames, type CanFrameSource } from "./can-frames";
 export { CanByteCells } from "./CanByteCells";
+// The panels and the two views carry their stylesheet: they are reached through the lazily loaded
+// modules route-can-view and live-can-view, never from here.
+export type { CanPanelsProps } from "./CanPanels";
+export { rlogFilesForCanView, type CanViewSource } from "./can-view-source";
+export { canIdText, canTimeText, hexBytePairs } from "./can-text";
+export { matchesRange, messageMatchesFilters, type CanTableFilters } from "./can-message-filter";
+export { compareCanMessages, type CanSort, type CanSortColumn } from "./can-message-sort";
+export { LiveCanHistory, type CanSnapshot, type CanStreamPacket } from "./live-can-history";
+export type { RouteCanViewProps } from "./route-can-view";
+export type { LiveCanViewProps } from "./live-can-view";
