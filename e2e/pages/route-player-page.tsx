@@ -4,23 +4,32 @@
 import { createElement, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";
-import { routePath, useRouteSelection } from "../../src/app";
+import { BlobSource, BufferTarget, CanvasSink, CanvasSource, Input, MP4, Mp4OutputFormat, Output, QUALITY_MEDIUM } from "mediabunny";
+import { routePath, useRouteSelection, type Clip } from "../../src/app";
 import { deriveAppIdentity, fromBase64Url, sendAuthenticatedRequest } from "../../src/device-link";
 import {
   createCloudRouteClient,
   createRecordingReaders,
   unwrapFolderKey,
+  routeLogs,
   type CloudRouteClient,
+  type RouteFileEntry,
   type RouteFile,
   type RouteSummary,
 } from "../../src/recordings";
-import { RoutePlayer } from "../../src/route-viewer";
+import { RoutePlayer, routeCameraList } from "../../src/route-viewer";
+import { renderRoute } from "../../src/route-viewer/route-render";
+import { webCodecsClipRenderer, type ClipRenderer } from "../../src/route-viewer/clip-renderer";
 
 interface OpenOptions {
   cloudUrl: string;
   root: string;
   owner: string;
   routeId: string;
+  /** Hands the player the route's logs (for the overlays and export). */
+  logs?: boolean;
+  /** The clip held in the address at the start. */
+  clip?: Clip;
 }
 
 /** Bars of the counter clips: 10 bits of 32 px in the top half; the bottom half names the camera. */
@@ -42,11 +51,14 @@ async function cloudClient(options: OpenOptions): Promise<CloudRouteClient> {
   );
 }
 
-function Page({ client, owner, files, summary }: { client: CloudRouteClient; owner: string; files: RouteFile[]; summary?: RouteSummary }) {
+type LoadLog = (segment: number, signal: AbortSignal, useRlog: boolean) => ReturnType<ReturnType<typeof routeLogs>["loadLog"]>;
+
+function Page({ client, owner, files, summary, loadLog }: { client: CloudRouteClient; owner: string; files: RouteFile[]; summary?: RouteSummary; loadLog?: LoadLog }) {
   const selection = useRouteSelection(owner);
   return createElement(RoutePlayer, {
     cloud: { client, owner, files },
     summary,
+    loadLog,
     clip: selection.clip,
     onClip: selection.setClip,
     initialTime: selection.clip.start ?? 0,
@@ -56,9 +68,17 @@ function Page({ client, owner, files, summary }: { client: CloudRouteClient; own
 async function open(options: OpenOptions): Promise<void> {
   const client = await cloudClient(options);
   const [files, state] = await Promise.all([client.listRouteFiles(options.owner, options.routeId), client.getRouteState(options.owner, options.routeId)]);
-  history.replaceState(null, "", routePath(options.owner, options.routeId));
+  history.replaceState(null, "", routePath(options.owner, options.routeId, options.clip));
+  let loadLog: LoadLog | undefined;
+  if (options.logs) {
+    const entries: RouteFileEntry[] = files.map((file) => ({ path: file.path, name: file.name, segment: file.segment, size: file.plaintextLength, cloud: file }));
+    const read = (entry: RouteFileEntry, signal: AbortSignal) =>
+      client.downloadBytes({ owner: options.owner, path: entry.path, signal, ...(entry.cloud ? { checksumSha256: entry.cloud.checksumSha256 } : {}) });
+    const logs = routeLogs(entries, read);
+    loadLog = (segment, signal, useRlog) => logs.loadLog(segment, signal, useRlog);
+  }
   createRoot(document.getElementById("root")!).render(
-    createElement(BrowserRouter, null, createElement(Page, { client, owner: options.owner, files, summary: state.summary })),
+    createElement(BrowserRouter, null, createElement(Page, { client, owner: options.owner, files, summary: state.summary, loadLog })),
   );
 }
 
@@ -164,5 +184,109 @@ async function playerFirstFrame(options: OpenOptions): Promise<number> {
   return ms;
 }
 
-Object.assign(window, { harness: { open, counters, state, driftSound, bareFirstFrame, playerFirstFrame } });
+/** What the driving overlays show: their named values, the alert line, and the sum of a region of their canvas. */
+function overlays(region: { x: number; y: number; width: number; height: number } = { x: 0, y: 0, width: 1, height: 1 }) {
+  const layer = document.querySelector(".driving-overlays");
+  const canvas = layer?.querySelector("canvas");
+  let ink = 0;
+  if (canvas && canvas.width > 0) {
+    const data = canvas
+      .getContext("2d")!
+      .getImageData(region.x * canvas.width, region.y * canvas.height, Math.max(1, region.width * canvas.width), Math.max(1, region.height * canvas.height)).data;
+    for (let i = 3; i < data.length; i += 4) ink += data[i]!;
+  }
+  return {
+    shown: !!layer,
+    labels: [...(layer?.querySelectorAll("[aria-label]") ?? [])].map((e) => e.getAttribute("aria-label")),
+    status: layer?.querySelector('[role="status"]')?.textContent ?? "",
+    ink,
+  };
+}
+
+/** Puts the main video at a video time, as a seek does. */
+function seekVideo(time: number): void {
+  const video = mainVideo();
+  if (video) video.currentTime = time;
+}
+
+/**
+ * The mean brightness of a region (fractions of the picture) of the frames of an MP4 at the given
+ * times, decoded by the browser.
+ */
+async function mp4Brightness(base64: string, times: number[], region: { x: number; y: number; width: number; height: number }): Promise<number[]> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const input = new Input({ source: new BlobSource(new Blob([bytes])), formats: [MP4] });
+  const track = await input.getPrimaryVideoTrack();
+  if (!track) throw new Error("no video track");
+  const sink = new CanvasSink(track, { poolSize: 1 });
+  const result: number[] = [];
+  for (const time of times) {
+    const wrapped = await sink.getCanvas(time);
+    if (!wrapped) throw new Error(`no frame at ${time}`);
+    const { canvas } = wrapped;
+    const ctx = (canvas as HTMLCanvasElement).getContext("2d") as CanvasRenderingContext2D;
+    const w = Math.max(1, Math.round(region.width * canvas.width));
+    const h = Math.max(1, Math.round(region.height * canvas.height));
+    const data = ctx.getImageData(Math.round(region.x * canvas.width), Math.round(region.y * canvas.height), w, h).data;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum += (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
+    result.push(sum / (w * h));
+  }
+  return result;
+}
+
+/**
+ * For the benchmark: a clip export of the route's preview camera (ms), and the bare encoder fed
+ * the very frames that export made (ms), into the same kind of MP4.
+ */
+async function exportTimings(options: OpenOptions & { start: number; end: number }): Promise<{ exportMs: number; bareMs: number; frames: number }> {
+  const client = await cloudClient(options);
+  const files = await client.listRouteFiles(options.owner, options.routeId);
+  const camera = routeCameraList(files)[0]!;
+  const logs = routeLogs(
+    files.map((file) => ({ path: file.path, name: file.name, segment: file.segment, size: file.plaintextLength, cloud: file })),
+    (entry, signal) => client.downloadBytes({ owner: options.owner, path: entry.path, signal, ...(entry.cloud ? { checksumSha256: entry.cloud.checksumSha256 } : {}) }),
+  );
+  const made: ImageBitmap[] = [];
+  const recording: ClipRenderer = {
+    canRender: (size) => webCodecsClipRenderer.canRender(size),
+    render: (composition, signal, onProgress) =>
+      webCodecsClipRenderer.render(
+        {
+          ...composition,
+          async frame(index, ctx, s) {
+            await composition.frame(index, ctx, s);
+            made.push(await createImageBitmap(ctx.canvas));
+          },
+        },
+        signal,
+        onProgress,
+      ),
+  };
+  const began = performance.now();
+  await renderRoute(
+    { camera, cloud: { client, owner: options.owner }, start: options.start, end: options.end, rate: 1, overlays: true, loadLog: (s, signal) => logs.loadLog(s, signal, false) },
+    new AbortController().signal,
+    () => undefined,
+    recording,
+  );
+  const exportMs = performance.now() - began;
+  const bareBegan = performance.now();
+  const canvas = new OffscreenCanvas(made[0]!.width, made[0]!.height);
+  const ctx = canvas.getContext("2d")!;
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target: new BufferTarget() });
+  const source = new CanvasSource(canvas, { codec: "avc", quality: QUALITY_MEDIUM, keyFrameInterval: 5 });
+  output.addVideoTrack(source, { frameRate: 20 });
+  await output.start();
+  for (const [index, bitmap] of made.entries()) {
+    ctx.drawImage(bitmap, 0, 0);
+    await source.add(index / 20, 1 / 20);
+  }
+  await output.finalize();
+  const bareMs = performance.now() - bareBegan;
+  for (const bitmap of made) bitmap.close();
+  return { exportMs, bareMs, frames: made.length };
+}
+
+Object.assign(window, { harness: { open, counters, state, driftSound, bareFirstFrame, playerFirstFrame, overlays, seekVideo, mp4Brightness, exportTimings } });
 document.title = "ready";

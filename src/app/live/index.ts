@@ -21,10 +21,20 @@ export {
   projectLinePolygon,
   modelOverlayGeometry,
   type ModelOverlayGeometry,
+  type ModelOverlayInput,
   type LinePolygon,
   type GradientStop,
 } from "./model-overlay-geometry";
-export { paintModelOverlay, paintDrivingIndicators, type Canvas2D, type IndicatorImages } from "./overlay-canvas";
+export {
+  paintModelOverlay,
+  paintDrivingIndicators,
+  paintSpeedReadout,
+  paintDriverMonitoring,
+  paintStatusLine,
+  type Canvas2D,
+  type IndicatorImages,
+  type ReadoutImages,
+} from "./overlay-canvas";
 export { indicatorModel, type IndicatorModel, type IndicatorInput } from "./driving-indicators-model";
 export { displayOutcome, type DisplayState, type DisplayOutcome } from "./in-car-display-state";
 export { fetchLiveIceServers, LiveSetupError, type LiveIceServer } from "./live-ice-servers";
@@ -36,3 +46,5 @@ export { type InCarState, type InCarFrame, type LiveCamera, inCarStateSchema } f
 export { LiveLightingController } from "./live-lighting-controller";
 // The live views treat the demo device apart.
 export { DEMO_PEER_KEY } from "../demo-device";
+// The recorded-drive overlays name the driver-monitoring state as the icon does.
+export { driverMonitoringView } from "../driver-monitoring";

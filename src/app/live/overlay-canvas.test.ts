@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { paintDrivingIndicators, paintModelOverlay, type Canvas2D } from "./overlay-canvas";
+import { paintDrivingIndicators, paintModelOverlay, paintSpeedReadout, paintStatusLine, type Canvas2D } from "./overlay-canvas";
 import { indicatorModel } from "./driving-indicators-model";
 import type { ModelOverlayGeometry } from "./model-overlay-geometry";
 
@@ -45,5 +45,14 @@ describe("the overlay painter", () => {
     expect(calls).toContainEqual(["rotate", -Math.PI / 2]);
     expect(calls.some(([name, image]) => name === "drawImage" && image === wheel)).toBe(true);
     expect(calls).toContainEqual(["=strokeStyle", "#ff7300"]);
+  });
+
+  it("writes the speed with its unit, and an alert line by line on red when critical", () => {
+    const { ctx, calls } = recorder();
+    paintSpeedReadout(ctx, { speed: 52, cruise: 80, unit: "km/h" }, 640, 400);
+    paintStatusLine(ctx, "Take control\nNow", true, 640, 400);
+    const texts = calls.filter(([name]) => name === "fillText").map(([, text]) => text);
+    expect(texts).toEqual(["52", "km/h", "80 km/h", "Take control", "Now"]);
+    expect(calls).toContainEqual(["=fillStyle", "rgba(201, 34, 49, 0.85)"]);
   });
 });
