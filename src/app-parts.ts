@@ -1,8 +1,11 @@
 // The areas that build on the app shell, plugged into it here so that the shell imports none of them.
 import { lazyScreen, type AppParts } from "./app/app-parts";
 import { useDeviceSettings } from "./settings";
+// Not the folder's index: that would load the route player with every page.
+import { RoutesPage } from "./route-viewer/RoutesPage";
 
 export const APP_PARTS: AppParts = {
+  RoutesPage: RoutesPage,
   screens: {
     "device-settings": lazyScreen(() => import("./settings/SettingsMenu"), (module) => module.SettingsMenu),
     controls: lazyScreen(() => import("./settings/ControlsSettings"), (module) => module.ControlsSettings),

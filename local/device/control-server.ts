@@ -4,7 +4,7 @@
 // origin or host is refused, and no answer allows reading from other origins.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { DeviceFaults, SimulatedDevice } from "./simulated-device";
-import { completeTailscaleLogin, UPDATE_FAILURES, type UpdateFault } from "./areas";
+import { completeTailscaleLogin, defaultRouteUploadFaults, UPDATE_FAILURES, type UpdateFault } from "./areas";
 import { defaultLiveVideoFaults, type LiveVideoFaults } from "./areas/live-video";
 import { defaultCanStreamFaults } from "./can-stream-peer";
 
@@ -101,6 +101,21 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
       if (input.stopAfterPackets === null || (typeof input.stopAfterPackets === "number" && input.stopAfterPackets >= 0)) can.faults.stopAfterPackets = input.stopAfterPackets;
       if ("disconnect" in input) can.faults.disconnect = input.disconnect;
       return can.faults;
+    },
+    // Route uploads: partial fault switches in, the whole set out, with what the device holds.
+    "POST /route-upload-faults": (input) => {
+      const uploads = device.model.uploads;
+      const faults = (uploads.faults ??= defaultRouteUploadFaults());
+      if (input.reset === true) Object.assign(faults, defaultRouteUploadFaults());
+      if (typeof input.durationMs === "number" && input.durationMs >= 0) faults.durationMs = input.durationMs;
+      if (Array.isArray(input.failPaths)) faults.failPaths = input.failPaths.map(String);
+      if (typeof input.error === "string") faults.error = input.error;
+      if (typeof input.refuse === "string") faults.refuse = input.refuse;
+      return faults;
+    },
+    "GET /route-uploads": () => {
+      const { progress, uploaded, queue } = device.model.uploads;
+      return { progress, uploaded, queue };
     },
     "GET /can-stream": () => ({ peers: [...device.model.liveVideo.can.peers].map((p) => ({ packetsSent: p.packetsSent, lastAck: p.lastAck })) }),
     "POST /reboot": async () => {

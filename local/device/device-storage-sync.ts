@@ -5,7 +5,8 @@
 import { fromBase64Url, type Identity } from "../../src/device-link";
 import { XWING_PUBLIC_KEY_BYTES } from "../../src/device-link/identity";
 import { unwrapFolderKey, verifyAccessDocument, type AccessDocument } from "../../src/recordings";
-import { createFolderKey, DeviceStorageWriter, sampleRoutes, type FolderKey, type SeedRoute, type StorageRecipient } from "../cloud";
+import { createFolderKey, DeviceStorageWriter, sampleRoutes, vendorQlogs, type FolderKey, type SeedRoute, type StorageRecipient } from "../cloud";
+import { readClip } from "../recorder/clips";
 import type { AuthorizedApp } from "./device-model";
 
 /** A key holds at most 32 grants, and one of them is the device's own. */
@@ -50,6 +51,31 @@ export class DeviceStorageSync {
     });
     this.queue = logged;
     return logged;
+  }
+
+  /**
+   * Uploads one file that the app asked for by its device path ("R--3/qlog.zst"), made up the way
+   * the device would have recorded it: a camera clip for a recording, a real qlog for a log, other
+   * bytes for anything else. Runs in turn with the other writes; rejects with the failure.
+   */
+  uploadRouteFile(devicePath: string): Promise<void> {
+    const match = /^([0-9a-f]{8}--[0-9a-f]{10})--(\d+)\/([A-Za-z0-9][A-Za-z0-9._-]*)$/.exec(devicePath);
+    if (!match) return Promise.reject(new Error(`Not a route file: ${devicePath}`));
+    const [, routeId, segmentText, name] = match as unknown as [string, string, string, string];
+    const segment = Number(segmentText);
+    const run = this.queue.then(async () => {
+      const key = this.keys?.[this.keys.length - 1];
+      if (!key) throw new Error("The device's storage is not ready yet");
+      if (name.endsWith(".mp4")) {
+        await this.writer.uploadRecording(routeId, { segment, name, source: readClip(name === "qcamera.mp4" ? "h264Aac" : "h264") }, key);
+      } else {
+        const qlog = vendorQlogs().find((log) => log.name === name) ?? vendorQlogs()[0]!;
+        await this.writer.uploadFile(routeId, { segment, name, plaintext: /^(q|r)log/.test(name) ? qlog.bytes : new TextEncoder().encode(name) }, key);
+      }
+      this.log(`cloud store: uploaded ${devicePath}`);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
   /** Resolves once every queued write has ended. */

@@ -147,6 +147,8 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
   const storage = options.cloudUrl
     ? new DeviceStorageSync({ cloudUrl: options.cloudUrl, device: identity, apps: () => model.authorized.values(), onLog: log })
     : undefined;
+  // Files the app asks for go to the cloud store once their simulated upload ends.
+  if (storage) model.uploads.upload = (path) => storage.uploadRouteFile(path);
 
   const faults = defaultFaults();
   const silencedRequests: string[] = [];

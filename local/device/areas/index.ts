@@ -17,5 +17,5 @@ export { DeviceTerminal, type TerminalFaults } from "./device-terminal";
 export { LiveLighting, type LiveLightingState } from "./live-lighting";
 export { LiveVideo } from "./live-video";
 export { Telemetry } from "./telemetry";
-export { RecordedRoutes, type RouteUploads } from "./recorded-routes";
+export { RecordedRoutes, defaultRouteUploadFaults, type RouteUploads, type RouteUploadFaults } from "./recorded-routes";
 export { DeviceSounds } from "./device-sounds";

@@ -1,0 +1,26 @@
+// The routes screen around the device workspace. It stays small: the list and preview, with the
+// player, load when a device's routes are first shown; until then the workspace gets an empty view.
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { NO_ROUTES_VIEW, type RoutesPageProps, type RoutesPageView } from "../app/app-parts";
+import { DEMO_PEER_KEY } from "../app/live";
+
+const CloudRoutesPage = lazy(() => import("./CloudRoutesPage").then((module) => ({ default: module.CloudRoutesPage })));
+
+export function RoutesPage({ owner, appClient, connected, active, onBack, children }: RoutesPageProps) {
+  const [view, setView] = useState<RoutesPageView>(NO_ROUTES_VIEW);
+  // A new owner starts from an empty view; its page is built anew.
+  useEffect(() => setView(NO_ROUTES_VIEW), [owner]);
+  const onView = useCallback((next: RoutesPageView) => setView(next), []);
+  // The demo routes are not offered yet: the demo device shows an empty list.
+  const cloud = owner !== undefined && owner !== DEMO_PEER_KEY;
+  return (
+    <>
+      {children(cloud ? view : NO_ROUTES_VIEW)}
+      {cloud ? (
+        <Suspense fallback={null}>
+          <CloudRoutesPage key={owner} owner={owner} appClient={appClient} connected={connected} active={active} onBack={onBack} onView={onView} />
+        </Suspense>
+      ) : null}
+    </>
+  );
+}
