@@ -81,6 +81,8 @@ afterAll(async () => {
 /** A fresh browser context (its own stored player settings) with the route open and playing. */
 async function openRoute(id = routeId, { play = true } = {}): Promise<Page> {
   const context = await browser.newContext();
+  // Everything stays on this machine: the map's tiles of the default map service are refused.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));

@@ -18,5 +18,6 @@ export const APP_PARTS: AppParts = {
     ssh: lazyScreen(() => import("./settings/terminal/BrowserSsh"), (module) => module.BrowserSshScreen),
     "can-viewer": lazyScreen(() => import("./can-viewer/live-can-view"), (module) => module.LiveCanScreen),
   },
+  publicRoute: lazyScreen(() => import("./route-viewer/PublicRoute"), (module) => module.PublicRoute),
   useDeviceSettings,
 };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { Button, Icon, IconButton, Spinner } from "../app";
 import { useVideoFullscreen } from "../app/live";
 import "./route-player.css";
@@ -29,7 +29,11 @@ import {
   timelineDuration,
 } from "./playback-position";
 import { RouteAudio } from "./RouteAudio";
-import { baseSegmentOf, chooseCamera, hasUploadedRlog, routeCameraList } from "./route-cameras";
+import { baseSegmentOf, cameraKindAt, chooseCamera, hasUploadedRlog, routeCameraList } from "./route-cameras";
+import { DrivingOverlays } from "./DrivingOverlays";
+import { overlayFrameAt } from "./overlay-frame";
+import { RouteExportControl } from "./RouteExportControl";
+import { useOverlayLogs } from "./useOverlayLogs";
 import { clampClip, type Clip, type ClipSpan } from "./route-clip";
 import { RouteSecondaryVideo } from "./RouteSecondaryVideo";
 import type { RouteCloudSource } from "./route-source";
@@ -47,6 +51,9 @@ const TIME_REFRESH_MS = 50;
 /** Controls stay this long after the last activity. */
 const IDLE_AFTER_MS = 2500;
 const HAVE_METADATA = 1;
+
+const RouteMap = lazy(() => import("./RouteMap"));
+const RouteCanView = lazy(() => import("../can-viewer/route-can-view").then((module) => ({ default: module.RouteCanView })));
 
 export interface PreviewRequest {
   name: string;
@@ -111,7 +118,7 @@ function messageOf(error: unknown): string {
 
 /** The recorded-drive player of an open route. */
 export function RoutePlayer(props: RoutePlayerProps) {
-  const { cloud, demo = false, loadLog, summary, summaryLoading = false, filesLoading = false, clip, onClip, canView, onTime, children } = props;
+  const { cloud, demo = false, loadLog, summary, summaryLoading = false, filesLoading = false, clip, onClip, canView, onDbc, onTime, children } = props;
   const storage = useMemo(() => props.storage ?? pageStorage(), [props.storage]);
   const [settings, setSettings] = useState<PlayerSettings>(() => loadPlayerSettings(storage));
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
@@ -122,6 +129,8 @@ export function RoutePlayer(props: RoutePlayerProps) {
   const [playerDuration, setPlayerDuration] = useState(0);
   const [videoDuration, setVideoDuration] = useState(0);
   const [aspect, setAspect] = useState(16 / 9);
+  const [natural, setNatural] = useState({ width: 0, height: 0 });
+  const [exportShowing, setExportShowing] = useState(false);
   const [buffering, setBuffering] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [playing, setPlaying] = useState(false);
@@ -222,7 +231,10 @@ export function RoutePlayer(props: RoutePlayerProps) {
     const abort = new AbortController();
     const onMetadata = () => {
       if (!live) return;
-      if (video.videoWidth > 0 && video.videoHeight > 0) setAspect(video.videoWidth / video.videoHeight);
+      if (video.videoWidth > 0 && video.videoHeight > 0) {
+        setAspect(video.videoWidth / video.videoHeight);
+        setNatural({ width: video.videoWidth, height: video.videoHeight });
+      }
       if (!demo) return;
       setVideoDuration(video.duration);
       setPlayerDuration(video.duration);
@@ -342,7 +354,9 @@ export function RoutePlayer(props: RoutePlayerProps) {
     return () => clearTimeout(timer);
   }, [activityCount]);
   const focusInside = !!frame.current?.querySelector(":focus-visible");
-  const idle = !active && playing && !menuOpen && !focusInside;
+  const [overMap, setOverMap] = useState(false);
+  const [mapDragging, setMapDragging] = useState(false);
+  const idle = !active && playing && !menuOpen && !focusInside && !exportShowing && !overMap && !mapDragging;
 
   const changeClip = (next: ClipSpan) => {
     onClip(next);
@@ -374,6 +388,15 @@ export function RoutePlayer(props: RoutePlayerProps) {
     togglePlay();
   };
 
+  // Overlay data: the current segment's log, and the next one's ahead while it is inside the clip.
+  const segment = baseSegment + Math.floor(time / SEGMENT_SECONDS);
+  const overlayKind = camera ? cameraKindAt(camera, segment, demo) : "road";
+  const useRlog = settings.useRlog;
+  const overlayLoader = useMemo(() => (loadLog ? (s: number, signal: AbortSignal) => loadLog(s, signal, useRlog) : undefined), [loadLog, useRlog]);
+  const aheadSegment = settings.overlays && (segment + 1) * SEGMENT_SECONDS < effectiveClip.end ? segment + 1 : undefined;
+  const overlayLog = useOverlayLogs(overlayLoader, camera ? segment : undefined, aheadSegment, retry);
+  const overlayFrame = overlayFrameAt(overlayLog.log, overlayKind, time + base, summary);
+
   const journey = useMemo(() => journeyFromSummary(summary, base), [summary, base]);
   const statistics = driveStatistics(journey.meters, demo ? videoDuration : summary?.durationSeconds, journey.engaged);
   const barDuration = timelineDuration(summary?.durationSeconds, baseSegment, playerDuration);
@@ -388,7 +411,11 @@ export function RoutePlayer(props: RoutePlayerProps) {
 
   return (
     <section className="route-player">
-      {/* The recorded CAN view comes first here in CAN view mode. */}
+      {canView ? (
+        <Suspense fallback={<p role="status">Loading CAN viewer…</p>}>
+          <RouteCanView source={canView} time={noVideoAt ?? time + base} onSeek={seekRoute} onDbc={(name) => onDbc?.(name ?? "")} />
+        </Suspense>
+      ) : null}
       <div
         ref={frame}
         className={idle ? "route-player__frame route-player__frame--idle" : "route-player__frame"}
@@ -425,8 +452,17 @@ export function RoutePlayer(props: RoutePlayerProps) {
                 onClick={togglePlay}
                 onKeyDown={videoKey}
               />
-              {/* The driving overlays are drawn in this layer, over the picture. */}
-              <div className="route-player__overlay" aria-hidden="true" />
+              {settings.overlays && natural.width > 0 ? (
+                <div className="route-player__overlay">
+                  <DrivingOverlays
+                    frame={overlayFrame}
+                    camera={overlayKind}
+                    width={natural.width}
+                    height={natural.height}
+                    telemetryLoaded={overlayLog.log !== undefined}
+                  />
+                </div>
+              ) : null}
               {second ? <RouteSecondaryVideo video={video} camera={second} cloud={cloud} demo={demo} baseSegment={baseSegment} softwareHevc={softwareHevc} /> : null}
               {buffering && !error ? (
                 <div className="route-player__buffering">
@@ -461,6 +497,23 @@ export function RoutePlayer(props: RoutePlayerProps) {
                 {formatClock(time)} / {formatClock(playerDuration)}
               </span>
               <span className="route-player__spacer" />
+              {!canView ? (
+                <RouteExportControl
+                  key={[camera.name, effectiveClip.start, effectiveClip.end, settings.rate, settings.overlays, useRlog].join("|")}
+                  camera={camera}
+                  cloud={cloud}
+                  demo={demo}
+                  start={effectiveClip.start}
+                  end={effectiveClip.end}
+                  rate={settings.rate}
+                  overlays={settings.overlays && overlayLoader !== undefined}
+                  loadLog={overlayLoader}
+                  summary={summary}
+                  softwareHevc={softwareHevc}
+                  overlayWidth={frame.current?.clientWidth}
+                  onShowing={setExportShowing}
+                />
+              ) : null}
               <span className="route-player__settings">
                 <IconButton ref={settingsButton} label="Playback settings" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
                   <Icon name="settings" />
@@ -508,6 +561,11 @@ export function RoutePlayer(props: RoutePlayerProps) {
           </Button>
         </p>
       ) : null}
+      {settings.overlays && overlayLog.error ? (
+        <p className="route-player__overlay-error" role="alert">
+          {overlayLog.error}
+        </p>
+      ) : null}
       {!canView ? (
         <>
           <section className="route-player__card" aria-label="Drive information" aria-busy={summaryLoading}>
@@ -527,11 +585,34 @@ export function RoutePlayer(props: RoutePlayerProps) {
               </div>
             </dl>
           </section>
-          <section className="route-player__card" aria-label="Route">
+          <section
+            className="route-player__card"
+            aria-label="Route"
+            onPointerEnter={() => {
+              activity();
+              setOverMap(true);
+            }}
+            onPointerLeave={() => {
+              activity();
+              setOverMap(false);
+            }}
+          >
             <h3>Route</h3>
             {journey.gps.length > 0 ? (
-              // The route map is drawn in this place.
-              <div className="route-player__map" />
+              <div className="route-player__map">
+                <Suspense fallback={<p>Loading map…</p>}>
+                  {/* The journey and the map both count in video time. */}
+                  <RouteMap
+                    journey={journey}
+                    time={time}
+                    onSeek={(t) => {
+                      activity();
+                      seek(t);
+                    }}
+                    onDraggingChange={setMapDragging}
+                  />
+                </Suspense>
+              </div>
             ) : (
               <p>{summaryLoading ? "Loading route…" : "No GPS recorded"}</p>
             )}
