@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { RunningServer } from "../local/static-server";
 import { headersForAllPaths } from "../scripts/content-security-policy";
 import { DIST, launchBrowser, serveApp } from "./harness";
@@ -209,14 +209,30 @@ describe("app shell", () => {
       ["/pair/bluetooth", "", "Back to pairing options", "/pair"],
     ];
 
-    // The screens built so far, each by a text it shows; the others show the note of a screen to come.
-    const built: Record<string, string> = {
-      [`/${D}/access-scan`]: "Scan a QR code from another app",
-      [`/${D}/access-qr`]: "Connect to the device with ignition off to share access.",
-      "/pair/qr": "In the paired app, open Access > Show QR. Scan its code here.",
-      "/pair/phone": "Scan with your paired app",
-      "/pair/approve": "This QR code is invalid. Ask the other app to show a new code.",
-      "/pair/bluetooth": "Hold the device button for 3 seconds to start.",
+    // Every screen of the table, each by a part of it that it shows without a connected device.
+    const region = (name: string) => (page: Page) => page.getByRole("region", { name, exact: true });
+    const text = (shown: string) => (page: Page) => page.getByText(shown);
+    const built: Record<string, (page: Page) => Locator> = {
+      [`/${D}`]: (page) => page.getByRole("group", { name: "Device indicators" }),
+      [`/${D}/routes`]: region("Routes page"),
+      [`/${D}/settings`]: (page) => page.getByRole("navigation", { name: "Device settings" }),
+      [`/${D}/app-settings`]: region("App settings"),
+      [`/${D}/can-viewer`]: text("Connect the device over the internet to view live CAN."),
+      [`/${D}/controls`]: region("Controls settings"),
+      [`/${D}/settings/general`]: region("Controls settings"),
+      [`/${D}/network`]: region("Network settings"),
+      [`/${D}/software`]: region("Software settings"),
+      [`/${D}/params`]: region("Openpilot parameters"),
+      [`/${D}/developer`]: region("Developer settings"),
+      [`/${D}/access`]: region("Access settings"),
+      [`/${D}/access-scan`]: text("Scan a QR code from another app"),
+      [`/${D}/access-qr`]: text("Connect to the device with ignition off to share access."),
+      [`/${D}/terminal`]: region("Terminal"),
+      [`${routeAddress}?tab=controls`]: region("Controls settings"),
+      "/pair/qr": text("In the paired app, open Access > Show QR. Scan its code here."),
+      "/pair/phone": text("Scan with your paired app"),
+      "/pair/approve": text("This QR code is invalid. Ask the other app to show a new code."),
+      "/pair/bluetooth": text("Hold the device button for 3 seconds to start."),
     };
 
     it("gives every address its title, back target and screen", async () => {
@@ -230,20 +246,20 @@ describe("app shell", () => {
           dispatchEvent(new PopStateEvent("popstate"));
         }, address);
         await expect.poll(() => path(page)).toBe(address);
-        // The device's own home, a built screen, else the plain note of a screen still to come.
-        const screen =
-          address === `/${D}`
-            ? page.getByRole("group", { name: "Device indicators" })
-            : page.getByText(built[address] ?? /not available yet/).first();
-        await screen.waitFor({ timeout: WAIT_MS });
-        const headings = await page.getByRole("heading", { level: 1 }).allTextContents();
+        // The device's own home, or the screen of the mode, and never the note of a screen to come.
+        const screen = built[address];
+        expect(screen, address).toBeDefined();
+        await screen!(page).first().waitFor({ timeout: WAIT_MS });
+        // The page header's title and back button; a screen's own (the route list's) are the screen's.
+        const pageHeader = page.locator(".page-header");
+        const headings = await pageHeader.getByRole("heading", { level: 1 }).allTextContents();
         expect(headings, address).toEqual(title ? [title] : []);
-        if (address in built) expect(await page.getByText(NOT_AVAILABLE).count(), address).toBe(0);
+        expect(await page.getByText(NOT_AVAILABLE).count(), address).toBe(0);
         if (backLabel === undefined) {
-          expect(await page.getByRole("button", { name: /^Back/ }).count(), address).toBe(0);
+          expect(await pageHeader.getByRole("button", { name: /^Back/ }).count(), address).toBe(0);
           continue;
         }
-        await page.getByRole("button", { name: backLabel, exact: true }).click();
+        await pageHeader.getByRole("button", { name: backLabel, exact: true }).click();
         await expect.poll(() => path(page), { message: address }).toBe(backTo);
       }
     });
@@ -259,7 +275,7 @@ describe("app shell", () => {
       const sections = page.getByRole("navigation", { name: "Sections" });
       await sections.getByRole("button", { name: "Settings" }).click();
       await expect.poll(() => path(page)).toBe(`/${D}/settings`);
-      await page.getByText(NOT_AVAILABLE).waitFor({ timeout: WAIT_MS });
+      await page.getByRole("navigation", { name: "Device settings" }).waitFor({ timeout: WAIT_MS });
       await sections.getByRole("button", { name: "Routes" }).click();
       await expect.poll(() => path(page)).toBe(`/${D}/routes`);
       await page.getByRole("button", { name: "Device home" }).click();
@@ -344,7 +360,9 @@ describe("app shell", () => {
       const { page } = await withPairedDevice();
       let loads = 0;
       page.on("load", () => void loads++);
-      await page.route("**/assets/NotAvailableScreen-*.js", (route) => route.abort());
+      // The modules of the settings menu and of the network screen.
+      const screenModules = /\/assets\/(SettingsMenu|NetworkSettings)-[\w-]+\.js$/;
+      await page.route(screenModules, (route) => route.abort());
       await page.goto(app.url + `/${DEVICE}/settings`);
       await page.getByText(LOAD_FAILED_PAGE).waitFor({ timeout: WAIT_MS });
       expect(loads).toBe(2);
@@ -358,9 +376,9 @@ describe("app shell", () => {
       expect(loads).toBe(3);
 
       // Once the module loads again, the screen shows.
-      await page.unroute("**/assets/NotAvailableScreen-*.js");
+      await page.unroute(screenModules);
       await page.goto(app.url + `/${DEVICE}/network`);
-      await page.getByText(NOT_AVAILABLE).waitFor({ timeout: WAIT_MS });
+      await page.getByRole("region", { name: "Network settings", exact: true }).waitFor({ timeout: WAIT_MS });
     });
 
     it("never reloads while offline", async () => {

@@ -1,6 +1,8 @@
 // The device home of the built app in real Chromium, against the local relay and two simulated
 // devices whose live state follows the scenes of local/device/live-state-scenarios.ts. The app is
 // paired by writing the client metadata before load; Bluetooth is the shim with no devices nearby.
+// The build's relay is the hosted one, so the local registration service answers the activation
+// check (both devices are activated).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -11,6 +13,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startDevice, type SimulatedDevice } from "../local/device/simulated-device";
+import { start as startRegistration, type RunningRegistrationService } from "../local/registration-service";
 import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
 import { ROOT, launchBrowser, until } from "./harness";
@@ -18,6 +21,7 @@ import { ROOT, launchBrowser, until } from "./harness";
 const WAIT_MS = 15_000;
 
 let relay: RunningRelay;
+let registration: RunningRegistrationService;
 let app: RunningServer;
 let browser: Browser;
 let outDir: string;
@@ -28,32 +32,16 @@ let page: Page;
 let appKey: string;
 const problems: string[] = [];
 
-beforeAll(async () => {
-  relay = await startRelay();
-  outDir = await mkdtemp(join(tmpdir(), "velto-device-home-"));
-  // The relay's port is known only now, and the app takes its relay from the build.
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    { cwd: ROOT, env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url } },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
-  [app, browser, alpha, bravo] = await Promise.all([
-    startStatic({ root: outDir, headers }),
-    launchBrowser(),
-    startDevice({ relayUrl: relay.url, name: "Alpha car", liveStateScenario: "parked" }),
-    startDevice({ relayUrl: relay.url, name: "Bravo car", deviceType: "tizi", liveStateScenario: "driving" }),
-  ]);
-
-  context = await browser.newContext();
-  page = await context.newPage();
+/** A page of a fresh browser profile, paired with both devices (by the client metadata) and loaded at "/". */
+async function pairedPage(into: BrowserContext): Promise<{ page: Page; appKey: string }> {
+  const page = await into.newPage();
   page.on("pageerror", (error) => problems.push(error.message));
   page.on("console", (message) => {
     if (/content security policy/i.test(message.text())) problems.push(message.text());
   });
   await installBleShim(page, []);
   await page.goto(app.url + "/");
-  appKey = await until(() =>
+  const appKey = await until(() =>
     page.evaluate(() => (JSON.parse(localStorage.getItem("velto-client-metadata") ?? "null") as { publicKey?: string } | null)?.publicKey),
   );
   alpha.authorize(appKey);
@@ -67,6 +55,33 @@ beforeAll(async () => {
     [appKey, alpha.publicKey, bravo.publicKey],
   );
   await page.goto(app.url + "/");
+  return { page, appKey };
+}
+
+beforeAll(async () => {
+  [relay, outDir] = await Promise.all([startRelay(), mkdtemp(join(tmpdir(), "velto-device-home-"))]);
+  // The registration service answers the app's origin only, so the host starts first.
+  app = await startStatic({ root: outDir });
+  registration = await startRegistration({ appOrigin: app.url });
+  // The relay's port is known only now, and the app takes its relay from the build.
+  await promisify(execFile)(
+    process.execPath,
+    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
+    { cwd: ROOT, env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url, VELTO_REGISTRATION_ORIGIN: registration.url } },
+  );
+  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  await app.stop();
+  [app, browser, alpha, bravo] = await Promise.all([
+    startStatic({ root: outDir, headers, port: app.port }),
+    launchBrowser(),
+    startDevice({ relayUrl: relay.url, name: "Alpha car", liveStateScenario: "parked" }),
+    startDevice({ relayUrl: relay.url, name: "Bravo car", deviceType: "tizi", liveStateScenario: "driving" }),
+  ]);
+  registration.registered.add(alpha.publicKey);
+  registration.registered.add(bravo.publicKey);
+
+  context = await browser.newContext();
+  ({ page, appKey } = await pairedPage(context));
 });
 
 afterAll(async () => {
@@ -74,6 +89,7 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all([alpha?.stop(), bravo?.stop()]);
   await app?.stop();
+  await registration?.stop();
   await relay?.stop();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
@@ -161,9 +177,11 @@ describe("the device home", () => {
     expect(alpha.joins.filter((join) => join.from === appKey).length).toBe(joinsBefore);
     expect(alpha.following.has(appKey)).toBe(true);
 
+    // The hosted services are in use and the device is activated: the relay path is what's left.
     await internet.click();
     await shown(page.getByRole("dialog", { name: "Internet details" }).getByText("Internet disconnected"));
-    await shown(page.getByText("Check the device internet connection and your relay settings."));
+    await shown(page.getByText("Service activation is complete. Check the device internet connection."));
+    expect(registration.requests).toContain(`GET /v1/registration/${encodeURIComponent(alpha.publicKey)}`);
     await page.getByRole("button", { name: "Close Internet details" }).click();
 
     alpha.liveState.set({ paused: false });
@@ -236,5 +254,57 @@ describe("the Bluetooth button", () => {
     await page.goBack();
     await until(() => path() === `/${alpha.publicKey}`);
     await gone(details);
+  });
+});
+
+describe("the home in every layout", () => {
+  it.each([
+    ["phone", { width: 390, height: 844 }, true],
+    ["tablet", { width: 820, height: 1180 }, true],
+    ["tablet-sidebar", { width: 1024, height: 768 }, true],
+    ["desktop", { width: 1440, height: 900 }, false],
+  ] as const)("shows the indicators and takes pointer presses on them as %s", async (layout, viewport, hasTouch) => {
+    const own = await browser.newContext({ viewport, hasTouch });
+    try {
+      const { page } = await pairedPage(own);
+      const at = () => new URL(page.url()).pathname;
+      await until(() => page.locator(`.workspace[data-layout="${layout}"]`).count());
+      const row = page.getByRole("group", { name: "Device indicators" });
+      await shown(row.getByRole("img", { name: "Ignition off" }));
+      const home = async () => {
+        await page.getByRole("button", { name: "Device home" }).click();
+        await until(() => at() === `/${alpha.publicKey}`);
+      };
+
+      // Real pointer clicks: each fails if anything lies over the button.
+      await row.getByRole("button", { name: "Device network settings: Wi-Fi" }).click();
+      await until(() => at() === `/${alpha.publicKey}/network`);
+      await home();
+      if (layout === "phone" || layout === "tablet") {
+        await row.getByRole("button", { name: "Settings", exact: true }).click();
+        await until(() => at() === `/${alpha.publicKey}/settings`);
+        await home();
+        await row.getByRole("button", { name: "Routes", exact: true }).click();
+        await until(() => at() === `/${alpha.publicKey}/routes`);
+        await home();
+      } else {
+        // The sidebar's section tabs stand in for the home's own shortcuts.
+        expect(await row.getByRole("button", { name: "Settings", exact: true }).isVisible()).toBe(false);
+        expect(await row.getByRole("button", { name: "Routes", exact: true }).isVisible()).toBe(false);
+        expect(await page.locator(".workspace-sidebar-controls").getByRole("group", { name: "Device indicators" }).count()).toBe(1);
+      }
+
+      const live = row.getByRole("button", { name: "Live view" });
+      await live.click();
+      await until(async () => (await live.getAttribute("aria-pressed")) === "true");
+      await live.click();
+      await until(async () => (await live.getAttribute("aria-pressed")) === "false");
+
+      // The panel's card sits in the home's own card, and opens on a press.
+      await page.getByRole("button", { name: "Search destinations" }).click();
+      await shown(page.getByRole("searchbox", { name: "Search destinations" }));
+    } finally {
+      await own.close();
+    }
   });
 });

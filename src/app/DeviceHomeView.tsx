@@ -1,5 +1,6 @@
 // The device home at a glance: the indicators (gear or ignition, network, GPS, external GPU,
-// audio) and the Live, Routes and Settings buttons; the caller's navigation element goes below.
+// audio) and the Live, Routes and Settings buttons; the caller's navigation element goes below, in
+// a card of its own.
 import type { ReactNode } from "react";
 import { freshLiveState, type DeviceHome } from "./device-freshness";
 import { GPS_TITLES, deviceNetwork, gpuIndicator, type NetworkKind } from "./device-readings";
@@ -109,7 +110,7 @@ export function DeviceHomeView({ info, onControls, onRoutes, onLive, live = fals
           </Button>
         </span>
       </div>
-      {navigation}
+      {navigation ? <div className="device-home-card">{navigation}</div> : null}
     </div>
   );
 }

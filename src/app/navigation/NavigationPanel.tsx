@@ -35,7 +35,7 @@ export interface NavigationPanelProps {
   children(content: ReactNode): ReactNode;
   /** The live view pane while live video is on. */
   liveView?: ReactNode;
-  /** The sidebar's container for the card in the wide layouts. */
+  /** The sidebar's container in the wide layouts: the placed card (the device home) goes there. */
   controlsContainer?: HTMLElement | null;
 }
 
@@ -48,7 +48,10 @@ export function NavigationPanel({ client, device, home, active, onNavigate, onCo
   const { state, view, now, stored, actions } = model;
   const card = useRef<HTMLDivElement>(null);
   const section = useRef<HTMLElement>(null);
+  // The device home's card that holds the panel's card over the map (phone and tablet layouts).
+  const sheet = useRef<HTMLDivElement>(null);
   const closedHeight = useRef(CLOSED_HEIGHT);
+  const closedSheetHeight = useRef<number | undefined>(undefined);
   const drag = useRef<{ startY: number; startHeight: number; moved: boolean } | undefined>(undefined);
   const [dragged, setDragged] = useState<number | undefined>(undefined);
   const previewing = !!state.preview;
@@ -56,30 +59,38 @@ export function NavigationPanel({ client, device, home, active, onNavigate, onCo
   const livePosition = view.view.position;
   const guided = !!view.instruction;
 
-  // A press outside the open card (before anything else sees it) collapses it.
+  // A press outside the open card (before anything else sees it) collapses it. The card is the one
+  // the device home draws around the panel's content: its own buttons stay put under the pointer,
+  // so that a press on them is not lost to the card shrinking beneath it.
   useEffect(() => {
     if (!state.expanded || state.busy || previewing) return undefined;
     const onPress = (event: PointerEvent) => {
-      if (card.current && event.target instanceof Node && card.current.contains(event.target)) return;
+      const holder = controlsContainer ?? sheet.current ?? card.current;
+      if (holder && event.target instanceof Node && holder.contains(event.target)) return;
       (document.activeElement as HTMLElement | null)?.blur?.();
       actions.collapse();
     };
     document.addEventListener("pointerdown", onPress, true);
     return () => document.removeEventListener("pointerdown", onPress, true);
-  }, [state.expanded, state.busy, previewing, actions]);
+  }, [state.expanded, state.busy, previewing, actions, controlsContainer]);
 
   // The closed height is the card's own, measured whenever it is neither open nor dragged.
   useLayoutEffect(() => {
-    if (!state.expanded && dragged === undefined && card.current?.offsetHeight) closedHeight.current = card.current.offsetHeight;
+    if (state.expanded || dragged !== undefined) return;
+    if (card.current?.offsetHeight) closedHeight.current = card.current.offsetHeight;
+    closedSheetHeight.current = sheet.current?.offsetHeight || undefined;
   });
 
   const drawerOpen = () => {
     const viewport = globalThis.visualViewport;
+    // The workspace shows its layout on its root; the tablet's landscape variant carries its own class.
+    const workspace = section.current?.closest<HTMLElement>("[data-layout]");
     return openHeight({
       top: viewport?.offsetTop ?? 0,
       height: viewport?.height ?? window.innerHeight,
       contentTop: section.current?.getBoundingClientRect().top ?? 0,
       containerTop: controlsContainer ? controlsContainer.getBoundingClientRect().top : undefined,
+      tabletPortrait: workspace?.dataset.layout === "tablet" && !workspace.classList.contains("workspace--landscape-touch"),
     });
   };
   const onHandleDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
@@ -124,7 +135,7 @@ export function NavigationPanel({ client, device, home, active, onNavigate, onCo
 
   const insets: MapInsets = controlsContainer
     ? SIDE_INSETS
-    : { top: 96, right: 24, bottom: closedHeight.current + 24 + (previewing ? 88 : 0), left: 24 };
+    : { top: 96, right: 24, bottom: (closedSheetHeight.current ?? closedHeight.current) + 24 + (previewing ? 88 : 0), left: 24 };
   const lastKnownPosition = state.preview?.origin ?? stored ?? view.navigation?.origin ?? undefined;
   const validRoute = view.validActive?.route;
   const figures = view.instruction
@@ -248,7 +259,13 @@ export function NavigationPanel({ client, device, home, active, onNavigate, onCo
         {guided ? <NextTurnBanner home={home} now={now} /> : null}
         <DeviceNoticeList notices={buildDeviceNotices(home, now)} onControls={onControls} />
       </div>
-      {controlsContainer ? createPortal(content, controlsContainer) : children(content)}
+      {controlsContainer ? (
+        createPortal(children(content), controlsContainer)
+      ) : (
+        <div ref={sheet} className="navigation-panel-sheet">
+          {children(content)}
+        </div>
+      )}
     </section>
   );
 }

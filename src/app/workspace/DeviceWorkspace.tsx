@@ -164,7 +164,8 @@ export function DeviceWorkspace(props: DeviceWorkspaceProps) {
                 />
               ) : undefined
             }
-            {...(sidebar ? { controlsContainer } : {})}
+            // The home (with the panel's card) goes to the sidebar only while it is shown at all.
+            {...(sidebar && !gated ? { controlsContainer } : {})}
           >
             {(content) => (
               <DeviceHomeView info={home} live={live} onRoutes={() => onRoute()} onControls={onSettings} onLive={toggleLive} navigation={content} />
