@@ -41,7 +41,10 @@ export default defineConfig({
       output: {
         // The device-link client and the Bluetooth module are modules of their own, which the start
         // page announces for preloading beside the app module.
+        // The map renderer is a module of its own too, named so that the precache keeps it (the home
+        // draws its map offline as well) and loaded only where a map is shown.
         manualChunks(id) {
+          if (id.includes("/node_modules/maplibre-gl/dist/")) return "map-renderer";
           if (!id.includes("/src/device-link/")) return undefined;
           return /\/src\/device-link\/(bluetooth\/|client\/client-bluetooth)/.test(id) ? "bluetooth" : "device-link";
         },

@@ -190,6 +190,10 @@ describe("navigation", () => {
     const html = readFileSync(join(DIST, "index.html"), "utf8");
     const firstPage = [...html.matchAll(/<(?:script|link)\b[^>]*\s(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
     expect(firstPage.length).toBeGreaterThan(0);
-    for (const file of firstPage) expect(readFileSync(join(DIST, file), "utf8"), file).not.toMatch(/maplibre/i);
+    // The first page may name the map's chunks for later loading, but loads none and holds none of its code.
+    for (const file of firstPage) {
+      expect(file).not.toMatch(/maplibre|map-renderer/i);
+      expect(readFileSync(join(DIST, file), "utf8"), file).not.toMatch(/maplibregl-/);
+    }
   });
 });

@@ -87,19 +87,30 @@ describe("service worker", () => {
   it("after one visit shows the settings and route paths offline from the precache", async () => {
     const { context, page } = await visitOnce(app);
     await context.setOffline(true);
+    // Each screen's module comes from the precache too: the screen itself draws, not only the frame.
     const cases: [string, (page: Page) => Promise<unknown>][] = [
-      [`/${DEVICE}/settings`, async (p) => expect.poll(() => heading(p), { timeout: WAIT_MS }).toEqual(["Settings"])],
-      [`/${DEVICE}/routes/${ROUTE}`, async (p) => p.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: WAIT_MS })],
+      [
+        `/${DEVICE}/settings`,
+        async (p) => {
+          await expect.poll(() => heading(p), { timeout: WAIT_MS }).toEqual(["Settings"]);
+          await p.getByText("Internet and Tailscale").waitFor({ timeout: WAIT_MS });
+        },
+      ],
+      [
+        `/${DEVICE}/routes/${ROUTE}`,
+        async (p) => {
+          await p.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: WAIT_MS });
+          await p.getByText("Connect to Wi-Fi to play video or download recordings.").waitFor({ timeout: WAIT_MS });
+        },
+      ],
       ["/settings", async (p) => expect.poll(() => heading(p), { timeout: WAIT_MS }).toEqual(["App settings"])],
     ];
     for (const [address, shows] of cases) {
       const answer = await page.goto(app.url + address);
       expect(answer?.fromServiceWorker(), address).toBe(true);
       await shows(page);
-      if (address.startsWith(`/${DEVICE}`)) {
-        await page.getByText("Test car").waitFor({ timeout: WAIT_MS });
-        await page.getByText(NOT_AVAILABLE).waitFor({ timeout: WAIT_MS });
-      }
+      if (address.startsWith(`/${DEVICE}`)) await page.getByText("Test car").first().waitFor({ timeout: WAIT_MS });
+      expect(await page.getByText(NOT_AVAILABLE).count(), address).toBe(0);
       expect(new URL(page.url()).pathname).toBe(address);
     }
   });

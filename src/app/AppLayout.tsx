@@ -174,7 +174,8 @@ export function AppLayout({ client, onIdentityReset, platform }: AppLayoutProps)
       >
         {(view) => (
           <DeviceWorkspace
-            key={to}
+            // Rebuilt for every selected device; a standalone page (pairing) keeps its screen across a selection.
+            key={workspaceEnabled ? to : ""}
             enabled={workspaceEnabled}
             client={client}
             device={to}
