@@ -20,4 +20,5 @@ export const APP_PARTS: AppParts = {
   },
   publicRoute: lazyScreen(() => import("./route-viewer/PublicRoute"), (module) => module.PublicRoute),
   useDeviceSettings,
+  loadDemoDevice: () => import("./demo-parts"),
 };

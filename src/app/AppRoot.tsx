@@ -9,7 +9,7 @@ import { AppLayout } from "./AppLayout";
 import { loadDemoDevice, wantsDemoClient } from "./demo-device";
 import { errorDetail, errorMessage } from "./error-text";
 import { IdentityFailureScreen } from "./IdentityFailureScreen";
-import { AppPartsContext } from "./app-parts";
+import { AppPartsContext, type AppParts } from "./app-parts";
 import { publicRouteScreen } from "./mode-screens";
 import { parseRoutePath } from "./route-path";
 import { shellClientEnvironment, type ShellClient } from "./shell-client";
@@ -25,12 +25,12 @@ function failureOf(err: unknown): RootState["failure"] {
   return { message: errorMessage(err), detail: errorDetail(err) };
 }
 
-async function startClient(): Promise<ShellClient> {
+async function startClient(parts: AppParts): Promise<ShellClient> {
   await systemAppearance.ready;
   applyTheme(resolveTheme(readThemePreference(readStored(THEME_KEY))));
   const client = await loadDeviceClient(shellClientEnvironment());
   if (!wantsDemoClient(location.pathname)) return client;
-  const demo = await loadDemoDevice<ShellClient>();
+  const demo = await loadDemoDevice(parts);
   return demo.createDemoClient(client);
 }
 
@@ -39,12 +39,13 @@ let startup: Promise<ShellClient> | undefined;
 
 export function AppRoot() {
   const location = useLocation();
-  const PublicRoutePage = publicRouteScreen(useContext(AppPartsContext));
+  const parts = useContext(AppPartsContext);
+  const PublicRoutePage = publicRouteScreen(parts);
   const [state, setState] = useState<RootState>({});
 
   useEffect(() => {
     let mounted = true;
-    startup ??= startClient();
+    startup ??= startClient(parts);
     startup.then(
       (client) => mounted && setState({ client }),
       (err: unknown) => mounted && setState({ failure: failureOf(err) }),
@@ -52,6 +53,8 @@ export function AppRoot() {
     return () => {
       mounted = false;
     };
+    // The client is made once per page, with the parts of the first mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const replaceClient = useCallback((client: ShellClient) => setState({ client }), []);

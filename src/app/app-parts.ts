@@ -45,6 +45,8 @@ export interface AppParts {
   publicRoute?: LazyScreen;
   /** The settings state of the selected device; called by the session on every evaluation. */
   useDeviceSettings?: (options: DeviceSettingsOptions) => SessionDeviceSettings;
+  /** The demo device, which wraps the page's client when the start path asks for it. */
+  loadDemoDevice?: () => Promise<{ createDemoClient(client: ShellClient): ShellClient }>;
 }
 
 export const AppPartsContext = createContext<AppParts>({});

@@ -1,13 +1,14 @@
 // Where the app root meets the demo device: which start paths ask for it, and the module that wraps
-// the page's client. The demo device is not part of this build yet, so loading it fails with a
-// sentence the identity failure screen shows.
+// the page's client, which the app parts provide. Without it, loading fails with a sentence the
+// identity failure screen shows.
+import { DEMO_PEER_KEY } from "../device-link";
+import type { AppParts } from "./app-parts";
 
 export interface DemoDeviceModule<C> {
   createDemoClient(client: C): C;
 }
 
-/** The demo device's key; none until the demo device is built in. */
-export const DEMO_PEER_KEY: string | undefined = undefined;
+export { DEMO_PEER_KEY };
 
 export const DEMO_UNAVAILABLE_MESSAGE = "The demo device is not available in this version of the app.";
 
@@ -17,6 +18,7 @@ export function wantsDemoClient(pathname: string, demoKey: string | undefined = 
   return demoKey !== undefined && pathname.split("/")[1] === demoKey;
 }
 
-export function loadDemoDevice<C>(): Promise<DemoDeviceModule<C>> {
-  return Promise.reject(new Error(DEMO_UNAVAILABLE_MESSAGE));
+export function loadDemoDevice(parts: Pick<AppParts, "loadDemoDevice">): ReturnType<NonNullable<AppParts["loadDemoDevice"]>> {
+  if (!parts.loadDemoDevice) return Promise.reject(new Error(DEMO_UNAVAILABLE_MESSAGE));
+  return parts.loadDemoDevice();
 }

@@ -18,7 +18,7 @@ export interface CanViewSource {
 
 const RLOG_NAME = /^rlog(\..*)?$/s;
 
-/** The uploaded rlog files ("rlog" or "rlog.…"), sorted by segment. */
+/** The uploaded rlog files ("rlog" or "rlog.…"), or the demo's served with the app, sorted by segment. */
 export function rlogFilesForCanView(files: readonly RouteFileEntry[]): RouteFileEntry[] {
-  return files.filter((file) => RLOG_NAME.test(file.name) && isUploaded(file)).sort((a, b) => a.segment - b.segment);
+  return files.filter((file) => RLOG_NAME.test(file.name) && (isUploaded(file) || file.bundled === true)).sort((a, b) => a.segment - b.segment);
 }

@@ -25,3 +25,4 @@ export * from "./bluetooth";
 export * from "./calls";
 export * from "./client";
 export * from "./sharing";
+export { DEMO_PEER_KEY } from "./demo/demo-device-state";
