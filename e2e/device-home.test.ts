@@ -17,6 +17,7 @@ import { start as startRegistration, type RunningRegistrationService } from "../
 import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
 import { ROOT, launchBrowser, until } from "./harness";
+import { pairProfile } from "./paired-profile";
 
 const WAIT_MS = 15_000;
 
@@ -35,24 +36,14 @@ const problems: string[] = [];
 /** A page of a fresh browser profile, paired with both devices (by the client metadata) and loaded at "/". */
 async function pairedPage(into: BrowserContext): Promise<{ page: Page; appKey: string }> {
   const page = await into.newPage();
-  page.on("pageerror", (error) => problems.push(error.message));
-  page.on("console", (message) => {
-    if (/content security policy/i.test(message.text())) problems.push(message.text());
-  });
-  await installBleShim(page, []);
-  await page.goto(app.url + "/");
-  const appKey = await until(() =>
-    page.evaluate(() => (JSON.parse(localStorage.getItem("velto-client-metadata") ?? "null") as { publicKey?: string } | null)?.publicKey),
-  );
-  alpha.authorize(appKey);
-  bravo.authorize(appKey);
-  await page.evaluate(
-    ([publicKey, a, b]) =>
-      localStorage.setItem(
-        "velto-client-metadata",
-        JSON.stringify({ publicKey, peers: { [a!]: { label: "Car A", deviceType: "velto-v0" }, [b!]: { label: "Car B", deviceType: "tizi" } } }),
-      ),
-    [appKey, alpha.publicKey, bravo.publicKey],
+  const appKey = await pairProfile(
+    page,
+    app.url,
+    [
+      { device: alpha, label: "Car A", deviceType: "velto-v0" },
+      { device: bravo, label: "Car B", deviceType: "tizi" },
+    ],
+    problems,
   );
   await page.goto(app.url + "/");
   return { page, appKey };

@@ -18,6 +18,7 @@ import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
 import { ROOT, launchBrowser, until } from "./harness";
 import { startTlsProxy, type TlsProxy } from "./tls-proxy";
+import { pairProfile } from "./paired-profile";
 
 const WAIT_MS = 15_000;
 const OUTPUT = join(ROOT, "e2e", "output");
@@ -83,24 +84,14 @@ afterAll(async () => {
 async function pairedPage(viewport = { width: 1280, height: 800 }, options: { hasTouch?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, ...options });
   const page = await context.newPage();
-  page.on("pageerror", (error) => problems.push(error.message));
-  page.on("console", (message) => {
-    if (/content security policy/i.test(message.text())) problems.push(message.text());
-  });
-  await installBleShim(page, []);
-  await page.goto(app.url + "/");
-  const appKey = await until(() =>
-    page.evaluate(() => (JSON.parse(localStorage.getItem("velto-client-metadata") ?? "null") as { publicKey?: string } | null)?.publicKey),
-  );
-  fresh.authorize(appKey);
-  ready.authorize(appKey);
-  await page.evaluate(
-    ([publicKey, a, b]) =>
-      localStorage.setItem(
-        "velto-client-metadata",
-        JSON.stringify({ publicKey, peers: { [a!]: { label: "New car", deviceType: "velto-v0" }, [b!]: { label: "Ready car", deviceType: "velto-v0" } } }),
-      ),
-    [appKey, fresh.publicKey, ready.publicKey],
+  await pairProfile(
+    page,
+    app.url,
+    [
+      { device: fresh, label: "New car", deviceType: "velto-v0" },
+      { device: ready, label: "Ready car", deviceType: "velto-v0" },
+    ],
+    problems,
   );
   return { context, page };
 }

@@ -18,6 +18,7 @@ import { start as startRegistration, type RunningRegistrationService } from "../
 import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
 import { ROOT, launchBrowser, until } from "./harness";
+import { pairProfile } from "./paired-profile";
 
 const WAIT_MS = 20_000;
 const TOKEN = "pk.home-navigation-e2e";
@@ -79,22 +80,9 @@ const shown = (locator: Locator, timeout = WAIT_MS) => locator.first().waitFor({
 async function pairedHome(viewport: { width: number; height: number }, hasTouch: boolean, requested: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport, hasTouch });
   const page = await context.newPage();
-  page.on("pageerror", (error) => problems.push(error.message));
-  page.on("console", (message) => {
-    if (/content security policy/i.test(message.text())) problems.push(message.text());
-  });
   page.on("request", (request) => requested.push(request.url()));
   page.on("websocket", (socket) => requested.push(socket.url()));
-  await installBleShim(page, []);
-  await page.goto(app.url + "/");
-  const appKey = await until(() =>
-    page.evaluate(() => (JSON.parse(localStorage.getItem("velto-client-metadata") ?? "null") as { publicKey?: string } | null)?.publicKey),
-  );
-  device.authorize(appKey);
-  await page.evaluate(
-    ([publicKey, key]) => localStorage.setItem("velto-client-metadata", JSON.stringify({ publicKey, peers: { [key!]: { label: "Test car" } } })),
-    [appKey, device.publicKey],
-  );
+  await pairProfile(page, app.url, [{ device, label: "Test car" }], problems);
   await page.goto(`${app.url}/${device.publicKey}`);
   return page;
 }

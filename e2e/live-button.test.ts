@@ -13,6 +13,7 @@ import { start as startDevice, type SimulatedDevice } from "../local/device/simu
 import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
 import { ROOT, launchBrowser, until } from "./harness";
+import { pairProfile } from "./paired-profile";
 
 let relay: RunningRelay;
 let app: RunningServer;
@@ -54,20 +55,7 @@ beforeAll(async () => {
   ]);
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();
-  page.on("pageerror", (error) => problems.push(error.message));
-  page.on("console", (message) => {
-    if (/content security policy/i.test(message.text())) problems.push(message.text());
-  });
-  await installBleShim(page, []);
-  await page.goto(app.url + "/");
-  const appKey = await until(() =>
-    page.evaluate(() => (JSON.parse(localStorage.getItem("velto-client-metadata") ?? "null") as { publicKey?: string } | null)?.publicKey),
-  );
-  device.authorize(appKey);
-  await page.evaluate(
-    ([publicKey, d]) => localStorage.setItem("velto-client-metadata", JSON.stringify({ publicKey, peers: { [d!]: { label: "Car", deviceType: "velto-v0" } } })),
-    [appKey, device.publicKey],
-  );
+  await pairProfile(page, app.url, [{ device, label: "Car", deviceType: "velto-v0" }], problems);
   await page.goto(app.url + "/");
 }, 180_000);
 

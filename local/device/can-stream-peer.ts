@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { RTCPeerConnection, type RTCDataChannel } from "werift";
 import { bytesToStream, readSegmentEvents } from "../../src/log-worker";
+import { loopbackCandidatesOnly, loopbackPeerOptions } from "../live-peer/live-peer";
 
 export const CAN_PACKET_MS = 50;
 /** Packets sent before a fault switch takes effect. */
@@ -94,14 +95,7 @@ export interface CanStreamOptions {
 
 export async function answerCanOffer(options: CanStreamOptions): Promise<CanStreamPeer> {
   const faults = { ...options.faults };
-  const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceUseDefaultStunServer: false,
-    iceInterfaceAddresses: { udp4: "127.0.0.1" },
-    iceUseIpv6: false,
-    iceUseTcp: false,
-    bundlePolicy: "max-bundle",
-  });
+  const pc = new RTCPeerConnection(loopbackPeerOptions());
   let sent = 0;
   let lastAck = 0;
   let closed = false;
@@ -156,7 +150,7 @@ export async function answerCanOffer(options: CanStreamOptions): Promise<CanStre
   // A peer that never connects is not kept for ever.
   const giveUp = setTimeout(() => pc.connectionState !== "connected" && close(), 60_000);
   try {
-    await pc.setRemoteDescription({ type: "offer", sdp: options.offer });
+    await pc.setRemoteDescription({ type: "offer", sdp: loopbackCandidatesOnly(options.offer) });
     await pc.setLocalDescription(await pc.createAnswer());
   } catch (error) {
     close();

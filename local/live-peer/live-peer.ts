@@ -56,6 +56,18 @@ const h264 = () =>
     parameters: "profile-level-id=42e01f;packetization-mode=1;level-asymmetry-allowed=1",
   });
 
+/** A peer of the simulated device: host candidates on 127.0.0.1 only, no STUN server of werift's own. */
+export function loopbackPeerOptions() {
+  return {
+    iceServers: [],
+    iceUseDefaultStunServer: false,
+    iceInterfaceAddresses: { udp4: "127.0.0.1" },
+    iceUseIpv6: false,
+    iceUseTcp: false,
+    bundlePolicy: "max-bundle" as const,
+  };
+}
+
 /** The offer with only its loopback candidates: the simulated device never sends checks off this machine. */
 export function loopbackCandidatesOnly(sdp: string): string {
   return sdp
@@ -66,15 +78,7 @@ export function loopbackCandidatesOnly(sdp: string): string {
 
 export async function answerLiveOffer(options: LivePeerOptions): Promise<LivePeer> {
   const faults = { ...options.faults };
-  const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceUseDefaultStunServer: false,
-    iceInterfaceAddresses: { udp4: "127.0.0.1" },
-    iceUseIpv6: false,
-    iceUseTcp: false,
-    bundlePolicy: "max-bundle",
-    codecs: { video: [h264()] },
-  });
+  const pc = new RTCPeerConnection({ ...loopbackPeerOptions(), codecs: { video: [h264()] } });
   const track = new MediaStreamTrack({ kind: "video" });
   const packetizer = new H264Packetizer({ maxPayloadSize: 1200 });
   let camera = options.camera;

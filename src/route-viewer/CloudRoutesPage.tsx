@@ -4,12 +4,12 @@ import type { RoutesPageView } from "../app/app-parts";
 import { useOnlineStatus } from "../app/live";
 import type { DeviceClient } from "../device-link";
 import { DriveDetails } from "./DriveDetails";
-import { PlaceName } from "./PlaceName";
 import { RouteActions } from "./RouteActions";
 import { RouteCard } from "./RouteCard";
 import { RouteFiles } from "./RouteFiles";
+import { RouteHeading } from "./RouteHeading";
 import { RouteIcon } from "./RouteIcon";
-import { groupByDay, routeTitleDate } from "./route-list";
+import { groupByDay } from "./route-list";
 import { RoutePlayer } from "./RoutePlayer";
 import { RouteStorageMeter } from "./RouteStorageMeter";
 import { RouteVisibilityToggle } from "./RouteVisibilityToggle";
@@ -123,20 +123,15 @@ export const CloudRoutesPage = memo(function CloudRoutesPage({ owner, appClient,
             <RouteIcon name="close" />
           </IconButton>
           <div>
-            <h2>
-              {summary && typeof summary.startTime === "number" ? (
-                routeTitleDate(new Date(summary.startTime))
-              ) : loadingSummary ? (
-                <span className="route-preview__placeholder" aria-label="Loading recording date" />
-              ) : (
-                "Drive recording"
-              )}
-            </h2>
-            {selection.canView ? (
-              dbc ? <p>{dbc}.dbc</p> : null
-            ) : start ? (
-              <PlaceName appClient={appClient} latitude={start.latitude} longitude={start.longitude} />
-            ) : null}
+            <RouteHeading
+              level={2}
+              startTime={summary && typeof summary.startTime === "number" ? summary.startTime : undefined}
+              loading={loadingSummary}
+              canView={selection.canView}
+              dbc={dbc}
+              appClient={appClient}
+              start={start}
+            />
           </div>
           <RouteActions
             key={openId}

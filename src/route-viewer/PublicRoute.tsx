@@ -4,10 +4,9 @@ import { useState } from "react";
 import { useRouteSelection } from "../app";
 import { rlogFilesForCanView } from "./can-view-files";
 import { DriveDetails } from "./DriveDetails";
-import { PlaceName } from "./PlaceName";
+import { RouteHeading } from "./RouteHeading";
 import { RouteActions } from "./RouteActions";
 import { RouteFiles } from "./RouteFiles";
-import { routeTitleDate } from "./route-list";
 import { RoutePlayer } from "./RoutePlayer";
 import { usePublishedRoute } from "./usePublishedRoute";
 import "./public-route.css";
@@ -43,20 +42,15 @@ export function PublicRoute({ appClient, owner, routeId }: PublicRouteProps) {
           <img src="/velto-logo.svg" alt="" width="32" height="32" />
         </a>
         <div className="public-route__title">
-          <h1>
-            {createdAt !== 0 ? (
-              routeTitleDate(new Date(createdAt))
-            ) : loading ? (
-              <span className="route-preview__placeholder" aria-label="Loading recording date" />
-            ) : (
-              "Drive recording"
-            )}
-          </h1>
-          {selection.canView ? (
-            dbc ? <p>{dbc}.dbc</p> : null
-          ) : start ? (
-            <PlaceName appClient={appClient} latitude={start.latitude} longitude={start.longitude} />
-          ) : null}
+          <RouteHeading
+            level={1}
+            startTime={createdAt !== 0 ? createdAt : undefined}
+            loading={loading}
+            canView={selection.canView}
+            dbc={dbc}
+            appClient={appClient}
+            start={start}
+          />
         </div>
         <RouteActions
           owner={owner}
