@@ -3,10 +3,9 @@ import { BackButton, Button, IconButton, SegmentedControl, useRouteSelection } f
 import type { RoutesPageView } from "../app/app-parts";
 import { useOnlineStatus } from "../app/live";
 import type { DeviceClient } from "../device-link";
-import { DriveDetails } from "./DriveDetails";
+import { playerDetails } from "./DriveDetails";
 import { RouteActions } from "./RouteActions";
 import { RouteCard } from "./RouteCard";
-import { RouteFiles } from "./RouteFiles";
 import { RouteHeading } from "./RouteHeading";
 import { RouteIcon } from "./RouteIcon";
 import { groupByDay } from "./route-list";
@@ -174,36 +173,27 @@ export const CloudRoutesPage = memo(function CloudRoutesPage({ owner, appClient,
               }
               onDbc={setDbc}
             >
-              {(controls) =>
-                selection.canView ? null : (
-                  <DriveDetails
-                    logs={routes.logs}
-                    useRlog={controls.useRlog}
-                    summary={summary}
-                    summaryLoading={loadingSummary}
-                    clip={selection.clip}
-                    time={controls.time}
-                    duration={controls.duration}
-                    onSeek={controls.seek}
-                  >
-                    <RouteFiles
-                      embedded
-                      loading={!routes.client || routes.filesLoading}
-                      files={routes.fileEntries}
-                      connected={connected}
-                      uploadBlocked={uploadBlocked}
-                      queued={routes.queued}
-                      uploadProgress={routes.progress}
-                      busy={routes.busy}
-                      uploading={routes.uploading}
-                      read={routes.read}
-                      onUpload={routes.upload}
-                      onDownload={routes.download}
-                      onPreview={routes.requestPreview}
-                    />
-                  </DriveDetails>
-                )
-              }
+              {playerDetails({
+                canView: selection.canView,
+                logs: routes.logs,
+                summary,
+                summaryLoading: loadingSummary,
+                clip: selection.clip,
+                files: {
+                  loading: !routes.client || routes.filesLoading,
+                  files: routes.fileEntries,
+                  connected,
+                  uploadBlocked,
+                  queued: routes.queued,
+                  uploadProgress: routes.progress,
+                  busy: routes.busy,
+                  uploading: routes.uploading,
+                  read: routes.read,
+                  onUpload: routes.upload,
+                  onDownload: routes.download,
+                  onPreview: routes.requestPreview,
+                },
+              })}
             </RoutePlayer>
             {routes.uploadError ? (
               <p role="status" className="route-preview__upload-error">

@@ -6,9 +6,8 @@ import { useRouteLogs, type RouteFileEntry } from "../recordings";
 import { fetchDemoAsset } from "./demo-asset";
 import { loadDemoRlog } from "./demo-route-log";
 import { DEMO_ROUTE_FILES, DEMO_ROUTE_ID, DEMO_ROUTE_TITLE, demoFileEntry, demoFileSize, demoStorageStatus } from "./demo-route-files";
-import { DriveDetails } from "./DriveDetails";
+import { playerDetails } from "./DriveDetails";
 import { RouteActions } from "./RouteActions";
-import { RouteFiles } from "./RouteFiles";
 import { RouteIcon } from "./RouteIcon";
 import { RoutePlayer, type PreviewRequest } from "./RoutePlayer";
 import { RouteStorageMeter } from "./RouteStorageMeter";
@@ -150,33 +149,24 @@ export const DemoRoutesPage = memo(function DemoRoutesPage({ owner, onBack, onVi
           canView={selection.canView ? { files: rlogs, cache: logs.cache, loading: entries.length === 0 } : undefined}
           onDbc={setDbc}
         >
-          {(controls) =>
-            selection.canView ? null : (
-              <DriveDetails
-                logs={logs}
-                useRlog={controls.useRlog}
-                summaryLoading={false}
-                clip={selection.clip}
-                time={controls.time}
-                duration={controls.duration}
-                onSeek={controls.seek}
-              >
-                <RouteFiles
-                  embedded
-                  loading={false}
-                  files={entries}
-                  connected
-                  uploadBlocked=""
-                  busy=""
-                  uploading={false}
-                  read={readDemoFile}
-                  onUpload={() => undefined}
-                  onDownload={saveDemoFile}
-                  onPreview={requestPreview}
-                />
-              </DriveDetails>
-            )
-          }
+          {playerDetails({
+            canView: selection.canView,
+            logs,
+            summaryLoading: false,
+            clip: selection.clip,
+            files: {
+              loading: false,
+              files: entries,
+              connected: true,
+              uploadBlocked: "",
+              busy: "",
+              uploading: false,
+              read: readDemoFile,
+              onUpload: () => undefined,
+              onDownload: saveDemoFile,
+              onPreview: requestPreview,
+            },
+          })}
         </RoutePlayer>
       </section>
     );

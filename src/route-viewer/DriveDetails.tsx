@@ -3,8 +3,10 @@ import { Button } from "../app";
 import type { RouteLogs, RouteSummary } from "../recordings";
 import { pageStorage } from "./player-settings";
 import type { Clip } from "./route-clip";
+import { RouteFiles, type RouteFilesProps } from "./RouteFiles";
 import { RouteGraphs } from "./RouteGraphs";
 import { RouteMetadata } from "./RouteMetadata";
+import type { RoutePlayerControls } from "./RoutePlayer";
 import { useSegmentInsights } from "./useSegmentInsights";
 
 export const DETAIL_TABS = Object.freeze(["Files", "Graphs", "Info"] as const);
@@ -94,4 +96,33 @@ export function DriveDetails({ logs, useRlog, summary, summaryLoading, clip, tim
       </div>
     </section>
   );
+}
+
+export interface PlayerDetailsOptions {
+  /** The CAN view takes the details' place. */
+  canView: boolean;
+  logs: RouteLogs;
+  summary?: RouteSummary | undefined;
+  summaryLoading: boolean;
+  clip: Clip;
+  files: Omit<RouteFilesProps, "embedded">;
+}
+
+/** What a routes page puts under its player: the drive's details with its files, unless the CAN view is on. */
+export function playerDetails({ canView, logs, summary, summaryLoading, clip, files }: PlayerDetailsOptions) {
+  return (controls: RoutePlayerControls): ReactNode =>
+    canView ? null : (
+      <DriveDetails
+        logs={logs}
+        useRlog={controls.useRlog}
+        summary={summary}
+        summaryLoading={summaryLoading}
+        clip={clip}
+        time={controls.time}
+        duration={controls.duration}
+        onSeek={controls.seek}
+      >
+        <RouteFiles embedded {...files} />
+      </DriveDetails>
+    );
 }

@@ -3,10 +3,9 @@
 import { useState } from "react";
 import { useRouteSelection } from "../app";
 import { rlogFilesForCanView } from "./can-view-files";
-import { DriveDetails } from "./DriveDetails";
+import { playerDetails } from "./DriveDetails";
 import { RouteHeading } from "./RouteHeading";
 import { RouteActions } from "./RouteActions";
-import { RouteFiles } from "./RouteFiles";
 import { RoutePlayer } from "./RoutePlayer";
 import { usePublishedRoute } from "./usePublishedRoute";
 import "./public-route.css";
@@ -79,34 +78,25 @@ export function PublicRoute({ appClient, owner, routeId }: PublicRouteProps) {
         canView={selection.canView ? { files: canFiles, cache: route.logs.cache, loading } : undefined}
         onDbc={setDbc}
       >
-        {(controls) =>
-          selection.canView ? null : (
-            <DriveDetails
-              logs={route.logs}
-              useRlog={controls.useRlog}
-              summary={summary}
-              summaryLoading={loading}
-              clip={selection.clip}
-              time={controls.time}
-              duration={controls.duration}
-              onSeek={controls.seek}
-            >
-              <RouteFiles
-                embedded
-                loading={loading}
-                files={route.entries}
-                connected={false}
-                uploadBlocked=""
-                busy={route.busy}
-                uploading={false}
-                read={route.read}
-                onUpload={doNothing}
-                onDownload={route.download}
-                onPreview={route.requestPreview}
-              />
-            </DriveDetails>
-          )
-        }
+        {playerDetails({
+          canView: selection.canView,
+          logs: route.logs,
+          summary,
+          summaryLoading: loading,
+          clip: selection.clip,
+          files: {
+            loading,
+            files: route.entries,
+            connected: false,
+            uploadBlocked: "",
+            busy: route.busy,
+            uploading: false,
+            read: route.read,
+            onUpload: doNothing,
+            onDownload: route.download,
+            onPreview: route.requestPreview,
+          },
+        })}
       </RoutePlayer>
     </main>
   );
