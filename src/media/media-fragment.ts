@@ -52,6 +52,34 @@ function need(box: Mp4Box, at: number, bytes: number): void {
   if (at + bytes > box.end) fail(`${box.type} at ${box.start} is too short`);
 }
 
+/** A box's 32-bit fields read in order, each checked against the box's end. */
+class FieldCursor {
+  constructor(
+    private readonly view: DataView,
+    private readonly box: Mp4Box,
+    public at: number,
+  ) {}
+
+  uint32(): number {
+    need(this.box, this.at, 4);
+    const value = this.view.getUint32(this.at);
+    this.at += 4;
+    return value;
+  }
+
+  int32(): number {
+    need(this.box, this.at, 4);
+    const value = this.view.getInt32(this.at);
+    this.at += 4;
+    return value;
+  }
+
+  /** The next field when the box's flags say it is there. */
+  optional(present: number): number | undefined {
+    return present ? this.uint32() : undefined;
+  }
+}
+
 /**
  * Every traf of every top-level moof, with its samples. `fragmentOffset` is where the fragment
  * lies in its file, since explicit base data offsets count from the start of the file.
@@ -68,39 +96,24 @@ export function readMediaFragment(bytes: Uint8Array, fragmentOffset = 0): { trac
       need(tfhd, tfhd.payload, 8);
       const tfhdFlags = view.getUint32(tfhd.payload) & 0xffffff;
       const trackId = view.getUint32(tfhd.payload + 4);
-      let at = tfhd.payload + 8;
+      const header = new FieldCursor(view, tfhd, tfhd.payload + 8);
       let base: number;
       if (tfhdFlags & TFHD_BASE_DATA_OFFSET) {
-        need(tfhd, at, 8);
-        const absolute = view.getBigUint64(at);
+        need(tfhd, header.at, 8);
+        const absolute = view.getBigUint64(header.at);
         base = Number(absolute) - fragmentOffset;
         if (!Number.isSafeInteger(base)) fail("base data offset is out of range");
-        at += 8;
+        header.at += 8;
       } else if (tfhdFlags & TFHD_DEFAULT_BASE_IS_MOOF) {
         base = moof.start;
       } else {
         fail("tfhd names no base offset");
       }
-      if (tfhdFlags & TFHD_SAMPLE_DESCRIPTION) at += 4;
-      let defaultDuration: number | undefined;
-      let defaultSize: number | undefined;
-      let defaultFlags: number | undefined;
-      if (tfhdFlags & TFHD_DEFAULT_DURATION) {
-        need(tfhd, at, 4);
-        defaultDuration = view.getUint32(at);
-        at += 4;
-      }
-      if (tfhdFlags & TFHD_DEFAULT_SIZE) {
-        need(tfhd, at, 4);
-        defaultSize = view.getUint32(at);
-        at += 4;
-      }
-      if (tfhdFlags & TFHD_DEFAULT_FLAGS) {
-        need(tfhd, at, 4);
-        defaultFlags = view.getUint32(at);
-        at += 4;
-      }
-      need(tfhd, at, 0);
+      if (tfhdFlags & TFHD_SAMPLE_DESCRIPTION) header.at += 4;
+      const defaultDuration = header.optional(tfhdFlags & TFHD_DEFAULT_DURATION);
+      const defaultSize = header.optional(tfhdFlags & TFHD_DEFAULT_SIZE);
+      const defaultFlags = header.optional(tfhdFlags & TFHD_DEFAULT_FLAGS);
+      need(tfhd, header.at, 0);
 
       let decodeTime: number | undefined;
       const tfdt = firstBox(children, "tfdt");
@@ -121,50 +134,28 @@ export function readMediaFragment(bytes: Uint8Array, fragmentOffset = 0): { trac
         need(trun, trun.payload, 8);
         const flags = view.getUint32(trun.payload) & 0xffffff;
         const count = view.getUint32(trun.payload + 4);
-        let p = trun.payload + 8;
+        const fields = new FieldCursor(view, trun, trun.payload + 8);
         let dataAt: number;
         if (flags & TRUN_DATA_OFFSET) {
-          need(trun, p, 4);
-          dataAt = base + view.getInt32(p);
-          p += 4;
+          dataAt = base + fields.int32();
         } else if (next !== undefined) {
           dataAt = next;
         } else {
           fail("first trun carries no data offset");
         }
-        if (flags & TRUN_FIRST_SAMPLE_FLAGS) p += 4;
+        const firstSampleFlags = fields.optional(flags & TRUN_FIRST_SAMPLE_FLAGS);
         const version = bytes[trun.payload]!;
         for (let i = 0; i < count; i++) {
-          let duration = defaultDuration;
-          let size = defaultSize;
-          let sampleFlags = defaultFlags;
-          let compositionOffset = 0;
-          if (flags & TRUN_DURATION) {
-            need(trun, p, 4);
-            duration = view.getUint32(p);
-            p += 4;
-          }
-          if (flags & TRUN_SIZE) {
-            need(trun, p, 4);
-            size = view.getUint32(p);
-            p += 4;
-          }
-          if (flags & TRUN_FLAGS) {
-            need(trun, p, 4);
-            sampleFlags = view.getUint32(p);
-            p += 4;
-          }
-          if (flags & TRUN_COMPOSITION) {
-            need(trun, p, 4);
-            compositionOffset = version === 0 ? view.getUint32(p) : view.getInt32(p);
-            p += 4;
-          }
+          const duration = flags & TRUN_DURATION ? fields.uint32() : defaultDuration;
+          const size = flags & TRUN_SIZE ? fields.uint32() : defaultSize;
+          const ownFlags = flags & TRUN_FLAGS ? fields.uint32() : defaultFlags;
+          const compositionOffset = flags & TRUN_COMPOSITION ? (version === 0 ? fields.uint32() : fields.int32()) : 0;
           if (size === undefined) fail("sample without a size and no default size");
-          if (i === 0 && flags & TRUN_FIRST_SAMPLE_FLAGS) sampleFlags = view.getUint32(trun.payload + 8 + (flags & TRUN_DATA_OFFSET ? 4 : 0));
+          const sampleFlags = i === 0 && firstSampleFlags !== undefined ? firstSampleFlags : ownFlags;
           samples.push({ offset: dataAt, size, duration, flags: sampleFlags, compositionOffset });
           dataAt += size;
         }
-        if (p !== trun.end) fail(`trun at ${trun.start} does not end after its samples`);
+        if (fields.at !== trun.end) fail(`trun at ${trun.start} does not end after its samples`);
         next = dataAt;
       }
       for (const s of samples) {
