@@ -63,3 +63,10 @@ export function deviceTypeName(type: string | undefined | null): string | undefi
   const key = type.toLowerCase();
   return Object.hasOwn(DEVICE_TYPE_NAMES, key) ? DEVICE_TYPE_NAMES[key] : type;
 }
+
+/** A copy of a paired-device table whose records the caller may change freely. */
+export function copyPeerRecords(peers: Readonly<Record<IdentityFingerprint, PeerRecord>>): Record<IdentityFingerprint, PeerRecord> {
+  const copy: Record<IdentityFingerprint, PeerRecord> = {};
+  for (const [key, record] of Object.entries(peers)) copy[key] = { ...record };
+  return copy;
+}

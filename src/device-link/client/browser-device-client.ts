@@ -6,7 +6,7 @@
 import type { IdentityFingerprint } from "../identity";
 import { deriveAppIdentity, type Identity } from "../identity";
 import { isDeviceMethod, type DeviceMethodName, type DeviceMethodParams, type DeviceMethodResult } from "../calls";
-import type { PeerRecord, TransportKind, TransportState } from "../device-records";
+import { copyPeerRecords, type PeerRecord, type TransportKind, type TransportState } from "../device-records";
 import { createRpcClient, PlaintextTap, type RpcClient, type RpcTransport } from "../calls";
 import { LiveStateClock, LiveStateMerger } from "../calls";
 import { addPairingToken, decodePairTokenPayload, type PairingTokenEntry } from "./pair-token";
@@ -443,9 +443,7 @@ export class BrowserDeviceClient implements DeviceClient {
   }
 
   exportState(): ClientMetadata {
-    const peers: Record<IdentityFingerprint, PeerRecord> = {};
-    for (const [key, record] of Object.entries(this.peers)) peers[key] = { ...record };
-    return { publicKey: this.publicKey, peers };
+    return { publicKey: this.publicKey, peers: copyPeerRecords(this.peers) };
   }
 
   close(kind?: TransportKind): void {

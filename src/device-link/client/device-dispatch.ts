@@ -234,7 +234,7 @@ export async function dispatchDeviceMessage(
   }
 
   if (isRecord(message) && typeof message.method === "string" && "id" in message) {
-    const answer = await answerDeviceRequest(host, message.method, message.id, message.params, device);
+    const answer = await answerAppMethodCall(host.methods, message.method, message.id, message.params, device);
     try {
       await host.sendText(device, JSON.stringify(answer), kind);
     } catch {
@@ -246,15 +246,20 @@ export async function dispatchDeviceMessage(
   notify(host, () => callbacks.onmessage?.(text, device));
 }
 
-async function answerDeviceRequest(
-  host: DispatchHost,
+/**
+ * The JSON-RPC answer to a device's call of one of the app's methods: the handler's result, the
+ * handler's failure (-32000), or `notFound` (-32601) when the app has no such method.
+ */
+export async function answerAppMethodCall(
+  methods: ReadonlyMap<string, AppMethodHandler>,
   method: string,
   id: unknown,
   params: unknown,
   device: IdentityFingerprint,
+  notFound = `method ${method} not found`,
 ): Promise<Record<string, unknown>> {
-  const handler = host.methods.get(method);
-  if (!handler) return { jsonrpc: "2.0", id, error: { code: -32601, message: `method ${method} not found` } };
+  const handler = methods.get(method);
+  if (!handler) return { jsonrpc: "2.0", id, error: { code: -32601, message: notFound } };
   try {
     const result = await handler(params, device);
     return { jsonrpc: "2.0", id, result: result === undefined ? null : result };

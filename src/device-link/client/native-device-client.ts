@@ -6,10 +6,10 @@
 import { fromBase64Url, type IdentityFingerprint } from "../identity";
 import { isDeviceMethod, validateParams, validateResult } from "../calls";
 import type { DeviceMethodName, DeviceMethodParams, DeviceMethodResult } from "../calls";
-import type { PeerRecord, TransportKind, TransportState } from "../device-records";
+import { copyPeerRecords, type PeerRecord, type TransportKind, type TransportState } from "../device-records";
 import { serverUrls as pageServerUrls, type ServerUrls } from "./server-urls";
 import { addPairingToken, type PairingTokenEntry } from "./pair-token";
-import { PAIRING_CANCELLED, PAIRING_LINK_INVALID, PairingError } from "./device-dispatch";
+import { answerAppMethodCall, PAIRING_CANCELLED, PAIRING_LINK_INVALID, PairingError } from "./device-dispatch";
 import { NATIVE_CLIENT_UNAVAILABLE_MESSAGE } from "./client-loader";
 import type {
   AppMethodHandler,
@@ -44,7 +44,6 @@ export const NATIVE_SESSION_ERROR = "Native session error";
 export const BLUETOOTH_PAIRING_FAILED = "Bluetooth pairing failed";
 /** The answer to a device's call of a method the app does not offer. */
 export const APP_METHOD_NOT_FOUND = Object.freeze({ code: -32601, message: "Method not found" });
-const APP_METHOD_FAILED_CODE = -32000;
 /** Statuses whose response may carry no body. */
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
@@ -63,12 +62,6 @@ function messageOf(error: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function copyPeers(peers: Record<IdentityFingerprint, PeerRecord>): Record<IdentityFingerprint, PeerRecord> {
-  const copy: Record<IdentityFingerprint, PeerRecord> = {};
-  for (const [key, record] of Object.entries(peers)) copy[key] = { ...record };
-  return copy;
 }
 
 function requirePlugin(plugin: DeviceSessionPlugin | undefined): DeviceSessionPlugin {
@@ -149,7 +142,7 @@ export class NativeDeviceClient implements DeviceClient {
 
   /** Saves the paired devices on the native side; the caller sees the failure. */
   persist(): Promise<void> {
-    const peers = copyPeers(this.peers);
+    const peers = copyPeerRecords(this.peers);
     return this.enqueue(async () => {
       await this.plugin.persist({ identity: this.publicKey, peers });
     });
@@ -300,7 +293,7 @@ export class NativeDeviceClient implements DeviceClient {
   }
 
   exportState(): ClientMetadata {
-    return { publicKey: this.publicKey, peers: copyPeers(this.peers) };
+    return { publicKey: this.publicKey, peers: copyPeerRecords(this.peers) };
   }
 
   close(kind?: TransportKind): void {
@@ -451,21 +444,11 @@ export class NativeDeviceClient implements DeviceClient {
       return;
     }
     try {
-      const answer = await this.answerDeviceCall(message.method, message.id, message.params, from);
+      const answer = await answerAppMethodCall(this.methods, message.method, message.id, message.params, from, APP_METHOD_NOT_FOUND.message);
       await this.sendText(from, JSON.stringify(answer), kind);
     } catch (error) {
       this.reportError(messageOf(error));
     }
   }
 
-  private async answerDeviceCall(method: string, id: unknown, params: unknown, from: IdentityFingerprint): Promise<Record<string, unknown>> {
-    const handler = this.methods.get(method);
-    if (!handler) return { jsonrpc: "2.0", id, error: { ...APP_METHOD_NOT_FOUND } };
-    try {
-      const result = await handler(params, from);
-      return { jsonrpc: "2.0", id, result: result === undefined ? null : result };
-    } catch (error) {
-      return { jsonrpc: "2.0", id, error: { code: APP_METHOD_FAILED_CODE, message: messageOf(error) } };
-    }
-  }
 }
