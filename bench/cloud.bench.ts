@@ -1,9 +1,10 @@
 // The cloud client end to end against the local cloud store: listing 200 routes (every summary
 // fetched and opened) beside a bare loop doing the same signed calls, fetches and AES-GCM opens with
 // the folder key in hand; and opening a 10 MiB object beside bare AES-256-GCM decryption of it.
-import { canonicalJson, deriveAppIdentity, fromBase64Url, sendAuthenticatedRequest } from "../src/device-link";
-import { deriveObjectKey, parseEncryptedObject, routeFilePath, summaryPath, type CloudRouteClient } from "../src/recordings";
+import { deriveAppIdentity, fromBase64Url } from "../src/device-link";
+import { routeFilePath, summaryPath, type CloudRouteClient } from "../src/recordings";
 import { identityCloudClient, sampleRoutes, seedDeviceStorage, start } from "../local/cloud";
+import { bareCloud } from "./bare-cloud";
 import { line, measure, section } from "./harness";
 
 const ROUTES = 200;
@@ -20,20 +21,8 @@ export default async function cloudBench(): Promise<void> {
     routes[0]!.files = [{ segment: 0, name: "rlog.zst", plaintext }];
     const { folderKey } = await seedDeviceStorage({ cloudUrl: store.url, device, apps: [app], routes });
     const owner = device.publicKey;
-    const origins = { cloud: store.url, navigation: "" };
-    const signed = async (method: string, path: string, body?: unknown) =>
-      (await sendAuthenticatedRequest({ identity: app, origins }, "cloud", path, {
-        method,
-        body: body === undefined ? undefined : canonicalJson(body),
-      })).json() as Promise<Record<string, unknown>>;
-
-    const openWithKey = async (bytes: Uint8Array) => {
-      const { header, ciphertext } = parseEncryptedObject(bytes);
-      const key = await deriveObjectKey(folderKey.key, header.owner, header.keyId, header.path);
-      const { v, alg, path, keyId, iv, plaintextLength } = header;
-      const aad = new TextEncoder().encode(canonicalJson({ v, alg, owner: header.owner, path, keyId, iv, plaintextLength }));
-      return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: fromBase64Url(iv), additionalData: aad }, key, ciphertext));
-    };
+    const bareCalls = bareCloud(app, store.url, folderKey.key);
+    const { signed, open: openWithKey } = bareCalls;
 
     section(`cloud: listing ${ROUTES} routes against the local store`);
     const listAll = async (client: CloudRouteClient) => {
@@ -47,23 +36,7 @@ export default async function cloudBench(): Promise<void> {
       if (count !== ROUTES) throw new Error(`listed ${count} routes`);
     };
     const bareList = async () => {
-      let cursor: string | undefined;
-      let count = 0;
-      do {
-        const listing = (await signed("GET", `/v1/${owner}/routes?limit=20${cursor ? "&cursor=" + encodeURIComponent(cursor) : ""}`)) as {
-          entries: { path: string }[];
-          cursor?: string;
-        };
-        await Promise.all(
-          listing.entries.map(async (entry) => {
-            const presigned = (await signed("POST", `/v1/${owner}/downloads`, { path: entry.path })) as { url: string };
-            const text = await (await fetch(presigned.url)).text();
-            JSON.parse(new TextDecoder().decode(await openWithKey(fromBase64Url(text))));
-          }),
-        );
-        count += listing.entries.length;
-        cursor = listing.cursor;
-      } while (cursor);
+      const count = await bareCalls.listAll(owner);
       if (count !== ROUTES) throw new Error(`bare listing saw ${count} routes`);
     };
     const urls: string[] = [];
