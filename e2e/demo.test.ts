@@ -4,17 +4,14 @@
 // with overlays, graphs and the CAN viewer, the settings and the parameter editor. Every request
 // that would leave 127.0.0.1 is aborted and recorded, and none may be needed.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { start as startMapService, type RunningMapService } from "../local/map-service";
 import { start as startStatic, type RunningServer } from "../local/static-server";
-import { headersForAllPaths } from "../scripts/content-security-policy";
 import { DEMO_PEER_KEY } from "../src/device-link/demo";
-import { ROOT, launchBrowser, until } from "./harness";
+import { buildAppInto, launchBrowser, until } from "./harness";
 
 const WAIT_MS = 20_000;
 const TOKEN = "pk.demo-e2e";
@@ -29,23 +26,13 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [map, outDir] = await Promise.all([startMapService({ accessToken: TOKEN }), mkdtemp(join(tmpdir(), "velto-demo-"))]);
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        NODE_ENV: "production",
-        // The demo needs no relay or cloud: closed loopback ports keep any attempt on the machine.
-        VELTO_RELAY_ORIGIN: "https://127.0.0.1:9",
-        VELTO_CLOUD_ORIGIN: "https://127.0.0.1:9",
-        VELTO_MAPBOX_ORIGIN: map.url,
-        VELTO_MAPBOX_TOKEN: TOKEN,
-      },
-    },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, {
+    // The demo needs no relay or cloud: closed loopback ports keep any attempt on the machine.
+    VELTO_RELAY_ORIGIN: "https://127.0.0.1:9",
+    VELTO_CLOUD_ORIGIN: "https://127.0.0.1:9",
+    VELTO_MAPBOX_ORIGIN: map.url,
+    VELTO_MAPBOX_TOKEN: TOKEN,
+  });
   [app, browser] = await Promise.all([startStatic({ root: outDir, headers }), launchBrowser()]);
 }, 180_000);
 

@@ -4,19 +4,16 @@
 // The build's relay is the hosted one, so the local registration service answers the activation
 // check (both devices are activated).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startDevice, type SimulatedDevice } from "../local/device/simulated-device";
 import { start as startRegistration, type RunningRegistrationService } from "../local/registration-service";
-import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
-import { ROOT, launchBrowser, until } from "./harness";
+import { buildAppInto, launchBrowser, until } from "./harness";
 import { pairProfile } from "./paired-profile";
 
 const WAIT_MS = 15_000;
@@ -55,12 +52,7 @@ beforeAll(async () => {
   app = await startStatic({ root: outDir });
   registration = await startRegistration({ appOrigin: app.url });
   // The relay's port is known only now, and the app takes its relay from the build.
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    { cwd: ROOT, env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url, VELTO_REGISTRATION_ORIGIN: registration.url } },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, { VELTO_RELAY_ORIGIN: relay.url, VELTO_REGISTRATION_ORIGIN: registration.url });
   await app.stop();
   [app, browser, alpha, bravo] = await Promise.all([
     startStatic({ root: outDir, headers, port: app.port }),

@@ -4,19 +4,16 @@
 // reset control, and "Bluetooth only". The hosted relay is reached through a TLS front, since the
 // server settings accept only wss: and https: origins.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startDevice, type SimulatedDevice } from "../local/device/simulated-device";
 import { defaultRegistrationFaults, start as startRegistration, type RunningRegistrationService } from "../local/registration-service";
-import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
-import { ROOT, launchBrowser, until } from "./harness";
+import { buildAppInto, ROOT, launchBrowser, until } from "./harness";
 import { startTlsProxy, type TlsProxy } from "./tls-proxy";
 import { pairProfile } from "./paired-profile";
 
@@ -41,24 +38,14 @@ beforeAll(async () => {
   // The app's origin is the verification page's message target, so the host starts first.
   app = await startStatic({ root: outDir });
   registration = await startRegistration({ appOrigin: app.url });
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        NODE_ENV: "production",
-        VELTO_RELAY_ORIGIN: `wss://${relayTls.host}`,
-        // No cloud in these tests; a closed loopback port keeps every request on the machine.
-        VELTO_CLOUD_ORIGIN: "https://127.0.0.1:9",
-        VELTO_REGISTRATION_ORIGIN: registration.url,
-        VELTO_OPENPILOT_TERMS_URL: `${registration.url}/terms/openpilot`,
-        VELTO_TERMS_URL: `${registration.url}/terms/velto`,
-      },
-    },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, {
+    VELTO_RELAY_ORIGIN: `wss://${relayTls.host}`,
+    // No cloud in these tests; a closed loopback port keeps every request on the machine.
+    VELTO_CLOUD_ORIGIN: "https://127.0.0.1:9",
+    VELTO_REGISTRATION_ORIGIN: registration.url,
+    VELTO_OPENPILOT_TERMS_URL: `${registration.url}/terms/openpilot`,
+    VELTO_TERMS_URL: `${registration.url}/terms/velto`,
+  });
   await app.stop();
   app = await startStatic({ root: outDir, headers, port: app.port });
   [browser, fresh, ready] = await Promise.all([

@@ -1,10 +1,13 @@
 // Shared pieces of the browser tests: Debian's Chromium driven by playwright-core, and the built
 // app served on loopback.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { promisify } from "node:util";
 import { chromium, type Browser } from "playwright-core";
+import { headersForAllPaths } from "../scripts/content-security-policy";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 
 export const DIST = resolve(import.meta.dirname, "..", process.env.VELTO_DIST ?? "dist");
@@ -72,4 +75,17 @@ export async function until<T>(check: () => Promise<T | undefined | false> | T |
     if (Date.now() > end) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * Builds the app into `outDir` with these build settings (the stand-ins' addresses, known only once
+ * they run) and answers the header rules the static host serves that build with.
+ */
+export async function buildAppInto(outDir: string, settings: Record<string, string>): Promise<Record<string, string>> {
+  await promisify(execFile)(
+    process.execPath,
+    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
+    { cwd: ROOT, env: { ...process.env, NODE_ENV: "production", ...settings } },
+  );
+  return headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
 }

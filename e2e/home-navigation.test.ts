@@ -4,20 +4,17 @@
 // turn list, End route: on a phone, where the card lies over the map in the home's own card, and on
 // a desktop, where it sits in the sidebar. Every press is a real pointer click; loopback only.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, Locator, Page } from "playwright-core";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startDevice, type SimulatedDevice } from "../local/device/simulated-device";
 import { start as startMapService, type RunningMapService } from "../local/map-service";
 import { start as startRegistration, type RunningRegistrationService } from "../local/registration-service";
-import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
-import { ROOT, launchBrowser, until } from "./harness";
+import { buildAppInto, ROOT, launchBrowser, until } from "./harness";
 import { pairProfile } from "./paired-profile";
 
 const WAIT_MS = 20_000;
@@ -38,24 +35,14 @@ beforeAll(async () => {
   // The registration service answers the app's origin only, so the host starts first.
   app = await startStatic({ root: outDir });
   registration = await startRegistration({ appOrigin: app.url });
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        NODE_ENV: "production",
-        VELTO_RELAY_ORIGIN: relay.url,
-        // No cloud here; a closed loopback port keeps every request on the machine.
-        VELTO_CLOUD_ORIGIN: "https://127.0.0.1:9",
-        VELTO_REGISTRATION_ORIGIN: registration.url,
-        VELTO_MAPBOX_ORIGIN: map.url,
-        VELTO_MAPBOX_TOKEN: TOKEN,
-      },
-    },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, {
+    VELTO_RELAY_ORIGIN: relay.url,
+    // No cloud here; a closed loopback port keeps every request on the machine.
+    VELTO_CLOUD_ORIGIN: "https://127.0.0.1:9",
+    VELTO_REGISTRATION_ORIGIN: registration.url,
+    VELTO_MAPBOX_ORIGIN: map.url,
+    VELTO_MAPBOX_TOKEN: TOKEN,
+  });
   await app.stop();
   [app, browser, device] = await Promise.all([
     startStatic({ root: outDir, headers, port: app.port }),

@@ -1,18 +1,15 @@
 // The live view in the built app: the device home's live button opens the live camera of a paired
 // simulated device, whose picture then advances (read from the bar code burned into the clip).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startDevice, type SimulatedDevice } from "../local/device/simulated-device";
-import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
-import { ROOT, launchBrowser, until } from "./harness";
+import { buildAppInto, launchBrowser, until } from "./harness";
 import { pairProfile } from "./paired-profile";
 
 let relay: RunningRelay;
@@ -42,12 +39,7 @@ beforeAll(async () => {
   relay = await startRelay();
   outDir = await mkdtemp(join(tmpdir(), "velto-live-button-"));
   // The relay's port is known only now, and the app takes its relay from the build.
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    { cwd: ROOT, env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url } },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, { VELTO_RELAY_ORIGIN: relay.url });
   [app, browser, device] = await Promise.all([
     startStatic({ root: outDir, headers }),
     launchBrowser(),

@@ -2,20 +2,17 @@
 // it and served with its header rules (so every page runs under the content security policy),
 // app profiles that report policy violations and page errors, browsers whose camera plays a QR
 // code clip, and apps in this process (device clients in Node) for the parts a test plays itself.
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import WebSocket from "ws";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { BrowserDeviceClient, deriveAppIdentity, webSocketOpener } from "../src/device-link";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import type { SimulatedDevice } from "../local/device";
-import { headersForAllPaths } from "../scripts/content-security-policy";
 import { writeQrClip } from "../scripts/qr-clip";
-import { ROOT, chromiumPath, until } from "./harness";
+import { buildAppInto, chromiumPath, until } from "./harness";
 
 export const WAIT_MS = 20_000;
 
@@ -38,12 +35,7 @@ export async function startPairingWorld(): Promise<PairingWorld> {
   const work = await mkdtemp(join(tmpdir(), "velto-pairing-"));
   const outDir = join(work, "dist");
   // The relay's port is known only now, and the app takes its relay from the build.
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    { cwd: ROOT, env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url } },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, { VELTO_RELAY_ORIGIN: relay.url });
   const [app, browser] = await Promise.all([startStatic({ root: outDir, headers }), launch([])]);
   const browsers: Browser[] = [browser];
   let clips = 0;

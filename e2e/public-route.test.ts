@@ -2,11 +2,9 @@
 // fresh browser context with no identity and no paired device, against the local cloud store: it
 // plays with its details, a private drive says so, and a recording whose fragment was changed in
 // storage is refused.
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ShareAccessSession, buildShareLink, deriveAppIdentity, pairingTokenFromLink, type BrowserDeviceClient } from "../src/device-link";
@@ -17,8 +15,7 @@ import { readClip, uploadRecording } from "../local/recorder";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startDevice, type SimulatedDevice } from "../local/device/simulated-device";
 import { start as startStatic, type RunningServer } from "../local/static-server";
-import { headersForAllPaths } from "../scripts/content-security-policy";
-import { ROOT, launchBrowser, until } from "./harness";
+import { buildAppInto, launchBrowser, until } from "./harness";
 import { startNodeApp } from "./pairing-world";
 
 const WAIT_MS = 30_000;
@@ -40,15 +37,7 @@ const tamperedId = sampleRouteId(99);
 beforeAll(async () => {
   [relay, cloud, maps] = await Promise.all([startRelay(), startCloud(), startMapService()]);
   outDir = await mkdtemp(join(tmpdir(), "velto-public-route-"));
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url, VELTO_CLOUD_ORIGIN: cloud.url, VELTO_MAPBOX_ORIGIN: maps.url },
-    },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, { VELTO_RELAY_ORIGIN: relay.url, VELTO_CLOUD_ORIGIN: cloud.url, VELTO_MAPBOX_ORIGIN: maps.url });
   [app, browser, device] = await Promise.all([
     startStatic({ root: outDir, headers }),
     launchBrowser(),

@@ -1,16 +1,13 @@
 // The relay test page in real Chromium: two tabs talk through the local relay, a third is kept
 // out. The page is built here against this test's relay, whose port is only known once it runs.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startStatic, type RunningServer } from "../local/static-server";
-import { headersForAllPaths } from "../scripts/content-security-policy";
-import { launchBrowser } from "./harness";
+import { buildAppInto, launchBrowser } from "./harness";
 
 const CONNECTED = "Connected. This test room expires after five minutes.";
 const WAIT_MS = 20_000;
@@ -23,13 +20,8 @@ let outDir: string;
 beforeAll(async () => {
   relay = await startRelay();
   outDir = await mkdtemp(join(tmpdir(), "velto-relay-demo-"));
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    { env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url } },
-  );
   // Served with the static host's own header rules, as in production.
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, { VELTO_RELAY_ORIGIN: relay.url });
   [app, browser] = await Promise.all([startStatic({ root: outDir, headers }), launchBrowser()]);
 });
 

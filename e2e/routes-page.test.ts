@@ -3,11 +3,9 @@
 // (so the device grants it its storage), lists the drives by day, loads more, opens one, requests an
 // upload and follows its ring, downloads a zip and a joined MP4, preserves, publishes after the
 // confirmation, deletes, and shows the offline texts.
-import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ShareAccessSession, buildShareLink, deriveAppIdentity, pairingTokenFromLink, type BrowserDeviceClient } from "../src/device-link";
@@ -18,8 +16,7 @@ import { start as startMapService } from "../local/map-service";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startDevice, type SimulatedDevice } from "../local/device/simulated-device";
 import { startControl, type RunningControl } from "../local/device/control-server";
-import { headersForAllPaths } from "../scripts/content-security-policy";
-import { ROOT, launchBrowser, until } from "./harness";
+import { buildAppInto, launchBrowser, until } from "./harness";
 import { startNodeApp } from "./pairing-world";
 
 const WAIT_MS = 30_000;
@@ -46,15 +43,7 @@ let recorded: string;
 beforeAll(async () => {
   [relay, cloud, maps] = await Promise.all([startRelay(), startCloud(), startMapService()]);
   outDir = await mkdtemp(join(tmpdir(), "velto-routes-"));
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url, VELTO_CLOUD_ORIGIN: cloud.url, VELTO_MAPBOX_ORIGIN: maps.url },
-    },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, { VELTO_RELAY_ORIGIN: relay.url, VELTO_CLOUD_ORIGIN: cloud.url, VELTO_MAPBOX_ORIGIN: maps.url });
   [app, browser, device] = await Promise.all([
     startStatic({ root: outDir, headers }),
     launchBrowser(),

@@ -3,18 +3,15 @@
 // behind a TLS front, since only wss: and https: addresses are accepted) and the reset of this app's
 // key, which leaves a new key and no paired devices.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startDevice, type SimulatedDevice } from "../local/device/simulated-device";
-import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
-import { ROOT, launchBrowser, until } from "./harness";
+import { buildAppInto, launchBrowser, until } from "./harness";
 import { startTlsProxy, type TlsProxy } from "./tls-proxy";
 
 const WAIT_MS = 20_000;
@@ -43,12 +40,7 @@ const problems: string[] = [];
 beforeAll(async () => {
   [relay, outDir] = await Promise.all([startRelay(), mkdtemp(join(tmpdir(), "velto-settings-app-"))]);
   [relayTls, otherTls] = await Promise.all([startTlsProxy(relay.port), startTlsProxy(relay.port)]);
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    { cwd: ROOT, env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: `wss://${relayTls.host}` } },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, { VELTO_RELAY_ORIGIN: `wss://${relayTls.host}` });
   [app, browser, device] = await Promise.all([
     startStatic({ root: outDir, headers }),
     launchBrowser(["--ignore-certificate-errors"]),

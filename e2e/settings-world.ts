@@ -1,19 +1,16 @@
 // The built app in real Chromium against the local relay and one simulated device with its
 // control door, for the device settings tests: the app is built with the relay's address, paired
 // by writing the client metadata before load, and opened on one settings screen.
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { start as startRelay, type RunningRelay } from "../local/relay";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { start as startDevice, type SimulatedDevice } from "../local/device/simulated-device";
 import { startControl, type RunningControl } from "../local/device/control-server";
-import { headersForAllPaths } from "../scripts/content-security-policy";
 import { installBleShim } from "./ble-shim-bridge";
-import { ROOT, launchBrowser, until } from "./harness";
+import { buildAppInto, launchBrowser, until } from "./harness";
 
 export interface SettingsWorld {
   page: Page;
@@ -34,12 +31,7 @@ export interface SettingsWorld {
 export async function startSettingsWorld(name: string): Promise<SettingsWorld> {
   const relay: RunningRelay = await startRelay();
   const outDir = await mkdtemp(join(tmpdir(), "velto-settings-"));
-  await promisify(execFile)(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--bypass-lock", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
-    { cwd: ROOT, env: { ...process.env, NODE_ENV: "production", VELTO_RELAY_ORIGIN: relay.url } },
-  );
-  const headers = headersForAllPaths(await readFile(join(outDir, "_headers"), "utf8"));
+  const headers = await buildAppInto(outDir, { VELTO_RELAY_ORIGIN: relay.url });
   const [app, browser, device]: [RunningServer, Browser, SimulatedDevice] = await Promise.all([
     startStatic({ root: outDir, headers }),
     launchBrowser(),
