@@ -3,8 +3,7 @@
 // the DBC of the car's fingerprint. Pause freezes a copy; every new attempt starts afresh.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, Icon } from "../app";
-import { DEMO_PEER_KEY } from "../app/live";
-import type { DeviceClient } from "../device-link";
+import { DEMO_PEER_KEY, type DeviceClient } from "../device-link";
 import { CanPanels } from "./CanPanels";
 import { EMPTY_CAN_SNAPSHOT, frozenSnapshot, LiveCanHistory, type CanSnapshot } from "./live-can-history";
 import { canPause, liveCanEmptyText, liveCanStatusText, LIVE_CAN_CONNECTING } from "./live-can-status";

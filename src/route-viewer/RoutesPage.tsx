@@ -2,7 +2,7 @@
 // player, load when a device's routes are first shown; until then the workspace gets an empty view.
 import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { NO_ROUTES_VIEW, type RoutesPageProps, type RoutesPageView } from "../app/app-parts";
-import { DEMO_PEER_KEY } from "../app/live";
+import { DEMO_PEER_KEY } from "../device-link";
 
 const CloudRoutesPage = lazy(() => import("./CloudRoutesPage").then((module) => ({ default: module.CloudRoutesPage })));
 const DemoRoutesPage = lazy(() => import("./DemoRoutesPage").then((module) => ({ default: module.DemoRoutesPage })));

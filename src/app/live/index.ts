@@ -44,7 +44,5 @@ export { LiveVideoSession } from "./live-video-session";
 export { InCarServiceHoldover } from "./in-car-holdover";
 export { type InCarState, type InCarFrame, type LiveCamera, inCarStateSchema } from "./in-car-state";
 export { LiveLightingController } from "./live-lighting-controller";
-// The live views treat the demo device apart.
-export { DEMO_PEER_KEY } from "../demo-device";
 // The recorded-drive overlays name the driver-monitoring state as the icon does.
 export { driverMonitoringView } from "../driver-monitoring";
