@@ -46,6 +46,9 @@ export async function start(options: SharingAppOptions): Promise<RunningSharingA
   const client = new SharingAppClient(await deriveAppIdentity(), {}, {
     relayOptions: { openSocket: webSocketOpener(WebSocket as never) },
     network: { online: () => true, onOnline: () => () => undefined },
+    // It has no navigation service to reach, so it leaves the device's navigation requests to the
+    // apps that do: a claim it could not answer would hold the request until its lease ran out.
+    navigation: { update: () => undefined },
   });
   client.onerror = (message) => log(`relay: ${message}`);
   client.configure({ peer: "", bluetoothDevices: {}, active: true, pairing: false, relay: options.relayUrl });
