@@ -228,7 +228,12 @@ async function filesUnder(root: string): Promise<string[]> {
   for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const path = join(entry.parentPath, entry.name);
-    found.push(`${path.slice(root.length)} ${(await stat(path)).size}`);
+    // A staging file may be removed between the listing and the stat: it is gone.
+    const size = await stat(path).then((s) => s.size, (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return undefined;
+      throw error;
+    });
+    if (size !== undefined) found.push(`${path.slice(root.length)} ${size}`);
   }
   return found.sort();
 }
