@@ -114,6 +114,21 @@ async function playing(page: Page, check: (s: PlayerState) => boolean): Promise<
   }
 }
 
+/**
+ * The paused picture of `camera` once it has settled: the compositor may still show the frame
+ * before the pause, or the new camera's picture before its seek, for a moment.
+ */
+async function steadyPicture(page: Page, camera: Counter["camera"]): Promise<Counter> {
+  let last: Counter | undefined;
+  return until(async () => {
+    const main = (await counters(page)).main;
+    const settled = main?.camera === camera && last?.camera === camera && last.frame === main.frame;
+    last = main;
+    if (!settled) await new Promise((resolve) => setTimeout(resolve, 100));
+    return settled && main;
+  });
+}
+
 async function chooseSetting(page: Page, row: RegExp, choice: string): Promise<void> {
   await page.getByRole("button", { name: "Playback settings" }).click();
   await page.getByRole("dialog", { name: "Playback settings" }).getByRole("button", { name: row }).click();
@@ -135,18 +150,15 @@ describe("route player in Chromium", () => {
     await page.context().close();
   });
 
-  it("keeps the position within one frame when the camera is switched", async () => {
+  it("keeps the position within one frame, and a pause, when the camera is switched", async () => {
     const page = await openRoute();
     await playing(page, (s) => s.time > 1.2);
     await page.getByRole("button", { name: "Pause recording" }).click();
     await playing(page, (s) => s.paused);
-    const before = await until(async () => (await counters(page)).main);
-    expect(before.camera).toBe("road");
+    const before = await steadyPicture(page, "road");
     await chooseSetting(page, /^Camera/, "Cabin");
-    const after = await until(async () => {
-      const main = (await counters(page)).main;
-      return main?.camera === "cabin" && main;
-    });
+    const after = await steadyPicture(page, "cabin");
+    expect((await state(page)).paused).toBe(true);
     expect(Math.abs(after.frame - before.frame)).toBeLessThanOrEqual(1);
     expect(before.frame).toBeGreaterThan(FPS);
     await page.context().close();

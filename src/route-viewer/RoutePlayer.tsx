@@ -216,6 +216,8 @@ export function RoutePlayer(props: RoutePlayerProps) {
     let live = true;
     const at = pendingOffset.current ?? resumeAfterBaseChange(resume.current.time, resume.current.base, baseSegment);
     const resumePlaying = resume.current.playing;
+    // A paused view stays paused on its new source: the element would otherwise start it by itself.
+    video.autoplay = resumePlaying;
     pendingOffset.current = undefined;
     resume.current.base = baseSegment;
     setError(undefined);
