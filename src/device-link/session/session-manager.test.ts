@@ -230,9 +230,10 @@ describe("limits and races while receiving", () => {
     await session(a, b);
     const data = wire(await a.encrypt(bob.publicKey, "once"));
     const results = await Promise.allSettled([b.receive(data), b.receive(data)]);
-    expect(results.map((r) => (r.status === "fulfilled" ? r.value.text : (r.reason as Error).message))).toEqual([
-      "once",
+    // Whichever decryption finishes first is taken; the other is the replay.
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value.text : (r.reason as Error).message)).sort()).toEqual([
       "Replayed session counter",
+      "once",
     ]);
   });
 
