@@ -63,6 +63,7 @@ describe("the terminal", () => {
         const now = (await (await fetch(world.control.url + "/terminal")).json()) as { received: { action: string; sessionId: string }[] };
         return now.received.some((m) => m.action === "close" && m.sessionId === open.sessionId);
       });
+      await until(async () => (await screenText()).includes("terminal open timed out"));
       expect((await screenText()).split("terminal open timed out")).toHaveLength(2);
     } finally {
       await world.post("/terminal-faults", { silentOpen: false });
@@ -74,6 +75,8 @@ describe("the terminal", () => {
     try {
       await connect();
       await world.page.getByRole("region", { name: "Terminal" }).getByRole("status").filter({ hasText: "terminal disabled by the device" }).waitFor();
+      // The terminal draws its writes on a later frame than the status line.
+      await until(async () => (await screenText()).includes("terminal disabled by the device"));
       expect((await screenText()).split("terminal disabled by the device")).toHaveLength(2);
     } finally {
       await world.post("/terminal-faults", { openError: "" });
