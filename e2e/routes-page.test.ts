@@ -157,7 +157,8 @@ describe("the routes page", () => {
     const ring = page.locator(".route-files__row[data-file='qlog.zst']").getByRole("progressbar", { name: "Upload progress" });
     const seen = new Set<number>();
     await until(async () => {
-      if (await ring.count()) seen.add(Number(await ring.getAttribute("aria-valuenow")));
+      // Read in one step: the ring goes away when the upload ends.
+      for (const value of await ring.evaluateAll((rings) => rings.map((r) => r.getAttribute("aria-valuenow")))) seen.add(Number(value));
       return page.getByRole("button", { name: "Download segment 1 qlog.zst" }).count();
     }, WAIT_MS);
     expect([...seen].some((v) => v > 0 && v < 100)).toBe(true);
