@@ -147,8 +147,8 @@ describe("the demo device", () => {
     const video = preview.locator("video").first();
     await until(() => video.evaluate((v) => (v as HTMLVideoElement).readyState >= 2), 30_000);
     const start = preview.getByRole("button", { name: "Start recording playback" });
-    if (await start.count()) await start.click();
-    else await video.evaluate((v) => (v as HTMLVideoElement).play());
+    // The button goes away once autoplay has started; then playing again is harmless.
+    await start.click({ timeout: 2_000 }).catch(() => video.evaluate((v) => (v as HTMLVideoElement).play()));
     await until(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime > 1), WAIT_MS);
     const overlay = preview.locator("canvas").first();
     await until(async () => (await canvasPicture(overlay)).length > 3000, WAIT_MS);
