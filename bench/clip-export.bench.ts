@@ -3,7 +3,7 @@
 // muxer fed the very frames that the export made.
 import { toBase64Url } from "../src/device-link";
 import { openDrive, RECORDING_LENGTH_S, RECORDING_START_S, startDriveClipWorld, stopDriveClipWorld, type DriveClipWorld } from "../e2e/drive-clip-world";
-import { line, percentile, section } from "./harness";
+import { line, median, section } from "./harness";
 
 const ROUNDS = 5;
 const WARMUP_ROUNDS = 1;
@@ -32,7 +32,6 @@ export default async function clipExportBench(): Promise<void> {
         bare.push(t.bareMs);
       }
     }
-    const median = (samples: number[]) => percentile(samples, 50);
     line("bare encoder and muxer, same frames", `${median(bare).toFixed(1)} ms median`);
     line("clip export (seek, draw, overlays, encode, mux)", `${median(exports).toFixed(1)} ms median`, [
       { to: "real time", value: median(exports) / (RECORDING_LENGTH_S * 1000) },

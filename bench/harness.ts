@@ -36,6 +36,10 @@ export function percentile(samples: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+export function median(samples: readonly number[]): number {
+  return percentile(samples, 50);
+}
+
 export function section(title: string): void {
   console.log(`\n## ${title}`);
 }

@@ -8,12 +8,10 @@ import { start as startStatic } from "../local/static-server";
 import { start as startDevice } from "../local/device/simulated-device";
 import { buildTestPages, launchBrowser, until } from "../e2e/harness";
 import type { LiveTestPage } from "../e2e/pages/live-view-page";
-import { line, percentile, section } from "./harness";
+import { line, median, section } from "./harness";
 
 type Window = { liveTest: LiveTestPage };
 const ROUNDS = 8;
-
-const median = (samples: number[]) => percentile(samples, 50);
 
 export default async function liveVideoBench(): Promise<void> {
   const pagesDir = buildTestPages();

@@ -28,7 +28,7 @@ import {
   type StartLogWorker,
 } from "../src/log-worker/index";
 import { packSegmentAnalysis } from "../src/log-worker/protocol";
-import { line, memoryPeak, section } from "./harness";
+import { line, median, memoryPeak, section } from "./harness";
 import { loadSyntheticRlog } from "./log-read.bench";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -99,7 +99,6 @@ async function times(fn: () => Promise<unknown> | unknown, runs = RUNS): Promise
   return out;
 }
 const best = async (fn: () => Promise<unknown> | unknown, runs = RUNS) => Math.min(...(await times(fn, runs)));
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /** CPU time of this (the page's) thread so far, in ms: exact on Linux; elsewhere undefined. */
 function threadCpuMs(): number | undefined {

@@ -8,7 +8,7 @@ import { DeviceStorageWriter, sampleRoutes, seedDeviceStorage, start as startClo
 import { readClip, uploadRecording } from "../local/recorder";
 import { start as startStatic } from "../local/static-server";
 import { buildTestPages, launchBrowser } from "../e2e/harness";
-import { line, percentile, section } from "./harness";
+import { line, median, section } from "./harness";
 
 const ROUNDS = 15;
 const WARMUP_ROUNDS = 2;
@@ -44,7 +44,6 @@ export default async function routePlayerBench(): Promise<void> {
         player.push(p);
       }
     }
-    const median = (samples: number[]) => percentile(samples, 50);
     line("bare fetch, decryption and first-fragment append", `${median(bare).toFixed(1)} ms median`);
     line("RoutePlayer from mount to first frame", `${median(player).toFixed(1)} ms median`, {
       to: "bare fetch, decryption and first-fragment append",

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Decompress, decompress as fzstdDecompress } from "fzstd";
 import { createZstdWasmDecoder } from "../src/log-worker/zstd-wasm-decoder";
-import { line, measure, section } from "./harness";
+import { line, measure, median, section } from "./harness";
 import { loadSyntheticRlog } from "./log-read.bench";
 
 const RLOG = join(import.meta.dirname, "results", "synthetic-rlog-v1.zst");
@@ -20,11 +20,6 @@ function slices(file: Uint8Array): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let at = 0; at < file.byteLength; at += FEED_SLICE_BYTES) out.push(file.subarray(at, at + FEED_SLICE_BYTES));
   return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
 }
 
 /** Milliseconds native `zstd -d` takes for one copy of `path`, without its process start. */
