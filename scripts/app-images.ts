@@ -35,15 +35,20 @@ export function twoColourPng(
       if (ink(x, y)) raw[y * stride + 1 + (x >> 3)]! |= 0x80 >> (x & 7);
     }
   }
+  return pngFile(width, height, 1, 3, raw, Buffer.from([...PAGE, ...MARK]));
+}
+
+/** A PNG file from its filtered rows, of the given bit depth and colour type, with a palette if given. */
+export function pngFile(width: number, height: number, bitDepth: number, colourType: number, rows: Buffer, palette?: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([1, 3, 0, 0, 0], 8);
+  header.set([bitDepth, colourType, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
-    chunk("PLTE", Buffer.from([...PAGE, ...MARK])),
-    chunk("IDAT", deflateSync(raw)),
+    ...(palette ? [chunk("PLTE", palette)] : []),
+    chunk("IDAT", deflateSync(rows)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }

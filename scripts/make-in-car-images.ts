@@ -3,20 +3,11 @@
 // `npx tsx scripts/make-in-car-images.ts`; the images are committed.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { crc32, deflateSync } from "node:zlib";
+import { pngFile } from "./app-images";
 
 type Rgba = readonly [number, number, number, number];
 /** Coverage 0..1 of a pixel centre, for a shape in a unit square (-1..1 on both axes). */
 type Shape = (x: number, y: number, px: number) => number;
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 function png(size: number, layers: [Shape, Rgba][]): Buffer {
   const stride = size * 4 + 1;
@@ -38,11 +29,7 @@ function png(size: number, layers: [Shape, Rgba][]): Buffer {
       raw.set([Math.round(r), Math.round(g), Math.round(b), Math.round(a * 255)], at);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+  return pngFile(size, size, 8, 6, raw);
 }
 
 /** Soft edge: 1 inside (distance < 0), 0 outside, over one pixel. */
