@@ -19,6 +19,7 @@ import {
   BLE_STATUS_CHARACTERISTIC_UUID,
   BLE_WRITE_CHARACTERISTIC_UUID,
 } from "../../src/device-link/bluetooth";
+import { registrationProofMessage } from "../device/areas";
 import { DeviceModel, newBootId } from "../device/device-model";
 import { answerDeviceRequest } from "../device/device-rpc";
 import { LiveStateStream } from "../device/live-state-stream";
@@ -172,8 +173,9 @@ export async function startPeripheral(options: PeripheralOptions = {}): Promise<
       clock,
       publicKey: identity.publicKey,
       issuePairingLink: () => "",
+      signingPublicKey: identity.signingPublicKey,
       signRegistration: (challenge, terms) =>
-        toBase64Url(signWithIdentity(identity, new TextEncoder().encode(`velto-service-registration-v1\n${challenge}\n${terms}`))),
+        toBase64Url(signWithIdentity(identity, registrationProofMessage(challenge, terms))),
     });
   for (const app of options.authorizedApps ?? []) model.authorized.set(app, { publicKey: app, label: null, createdAt: Date.now() });
   const deviceMax = options.maxFrameBytes ?? BLE_MAX_FRAME_BYTES;

@@ -104,8 +104,7 @@ export async function startControl(device: SimulatedDevice, port = 0): Promise<R
     },
     // Route uploads: partial fault switches in, the whole set out, with what the device holds.
     "POST /route-upload-faults": (input) => {
-      const uploads = device.model.uploads;
-      const faults = (uploads.faults ??= defaultRouteUploadFaults());
+      const faults = device.model.uploads.faults;
       if (input.reset === true) Object.assign(faults, defaultRouteUploadFaults());
       if (typeof input.durationMs === "number" && input.durationMs >= 0) faults.durationMs = input.durationMs;
       if (Array.isArray(input.failPaths)) faults.failPaths = input.failPaths.map(String);

@@ -11,6 +11,7 @@ function model() {
     clock: { monotonicMs: () => (mono += 10), wallMs: () => 1_800_000_000_000 },
     publicKey: "D".repeat(44),
     issuePairingLink: () => "https://app.velto.example/pair#token=t",
+    signingPublicKey: "",
     signRegistration: () => "proof",
   });
   return m;

@@ -69,8 +69,8 @@ export class DeviceStorageSync {
       if (name.endsWith(".mp4")) {
         await this.writer.uploadRecording(routeId, { segment, name, source: readClip(name === "qcamera.mp4" ? "h264Aac" : "h264") }, key);
       } else {
-        const qlog = vendorQlogs().find((log) => log.name === name) ?? vendorQlogs()[0]!;
-        await this.writer.uploadFile(routeId, { segment, name, plaintext: /^(q|r)log/.test(name) ? qlog.bytes : new TextEncoder().encode(name) }, key);
+        const plaintext = /^(q|r)log/.test(name) ? vendorQlog(name) : new TextEncoder().encode(name);
+        await this.writer.uploadFile(routeId, { segment, name, plaintext }, key);
       }
       this.log(`cloud store: uploaded ${devicePath}`);
     });
@@ -147,6 +147,12 @@ function isStorageKey(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The vendor qlog stored under this name, else the first one. */
+function vendorQlog(name: string): Uint8Array {
+  const qlogs = vendorQlogs();
+  return (qlogs.find((log) => log.name === name) ?? qlogs[0]!).bytes;
 }
 
 function defaultRoutes(): SeedRoute[] {

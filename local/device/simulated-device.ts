@@ -10,6 +10,7 @@ import type { IdentityFingerprint } from "../../src/device-link/identity";
 import { SecureMessenger } from "../../src/device-link/session";
 import { peerEnvelopeText } from "../../src/device-link/session";
 import { validateResult, type DeviceMethodName } from "../../src/device-link/calls";
+import { registrationProofMessage } from "./areas";
 import { DeviceModel, newBootId } from "./device-model";
 import { answerDeviceRequest } from "./device-rpc";
 import { DeviceRoom, type JoinRequest } from "./device-room";
@@ -137,7 +138,7 @@ export async function start(options: SimulatedDeviceOptions): Promise<SimulatedD
     issuePairingLink: pairingLink,
     signingPublicKey: identity.signingPublicKey,
     signRegistration: (challenge, terms) =>
-      toBase64Url(signWithIdentity(identity, new TextEncoder().encode(`velto-service-registration-v1\n${challenge}\n${terms}`))),
+      toBase64Url(signWithIdentity(identity, registrationProofMessage(challenge, terms))),
   });
   if (options.setUp === false) model.onboarding = { termsAccepted: false, trainingCompleted: false };
   for (const app of options.authorizedApps ?? []) {

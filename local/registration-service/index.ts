@@ -9,11 +9,10 @@ import type { AddressInfo } from "node:net";
 import { fromBase64Url } from "../../src/device-link/identity/base64url";
 import { verifyIdentitySignature } from "../../src/device-link/identity/identity";
 import { buildSetting } from "../../src/build-settings";
+import { registrationProofMessage } from "../device/areas/service-registration";
 
 /** The services terms in force; the app refuses to activate against any other. */
 export const REGISTRATION_TERMS_VERSION = "2026-10-22";
-/** What the device signs: a label, the challenge and the terms, one per line. */
-export const REGISTRATION_PROOF_LABEL = "velto-service-registration-v1";
 /** A verification token must be used within this time (ms). */
 const TOKEN_LIFETIME_MS = 10 * 60_000;
 /** The submit body is a proof (a few kilobytes of signature) and a token. */
@@ -133,7 +132,7 @@ export async function start(options: RegistrationServiceOptions = {}): Promise<R
     if (!proof || proof.challenge !== issued.challenge || proof.terms !== REGISTRATION_TERMS_VERSION) {
       return [400, { registered: false, error: "The device proof does not match this verification." }];
     }
-    const message = new TextEncoder().encode(`${REGISTRATION_PROOF_LABEL}\n${proof.challenge}\n${proof.terms}`);
+    const message = registrationProofMessage(proof.challenge, proof.terms);
     let signature: Uint8Array;
     try {
       signature = fromBase64Url(proof.signature);

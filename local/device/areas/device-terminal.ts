@@ -3,6 +3,8 @@
 // of its own (echo, ls of a fixed tree, pwd, exit); nothing here runs a process or touches files.
 // Fault switches: a device that never answers "open", one that refuses it, and output cut into
 // small byte pieces (so a character may be split across two events).
+import { StringDecoder } from "node:string_decoder";
+
 export type TerminalReply = (payload: Record<string, unknown>) => void;
 
 export interface TerminalFaults {
@@ -34,8 +36,8 @@ interface TerminalSession {
   app: string;
   line: string;
   reply: TerminalReply;
-  /** Bytes of a character whose rest is still to come. */
-  pending: Buffer;
+  /** Keeps the bytes of a character whose rest is still to come. */
+  decoder: StringDecoder;
 }
 
 function resolvePath(path: string): string {
@@ -94,7 +96,7 @@ export class DeviceTerminal {
       case "open": {
         if (session || this.faults.silentOpen) return;
         if (this.faults.openError) return reply({ action: "error", sessionId, error: this.faults.openError });
-        const opened: TerminalSession = { app, line: "", reply, pending: Buffer.alloc(0) };
+        const opened: TerminalSession = { app, line: "", reply, decoder: new StringDecoder("utf8") };
         this.sessions.set(sessionId, opened);
         reply({ action: "opened", sessionId });
         this.write(sessionId, opened, `Velto device terminal\r\n${PROMPT}`);
@@ -112,18 +114,7 @@ export class DeviceTerminal {
   }
 
   private type(sessionId: string, session: TerminalSession, bytes: Buffer): void {
-    const all = Buffer.concat([session.pending, bytes]);
-    // Keep the bytes of an unfinished character for the next input.
-    let end = all.length;
-    for (let back = 1; back <= Math.min(3, all.length); back++) {
-      const byte = all[all.length - back]!;
-      if ((byte & 0xc0) === 0x80) continue;
-      const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
-      if (needs > back) end = all.length - back;
-      break;
-    }
-    session.pending = Buffer.from(all.subarray(end));
-    for (const char of all.subarray(0, end).toString("utf8")) {
+    for (const char of session.decoder.write(bytes)) {
       if (char === "\r" || char === "\n") {
         this.write(sessionId, session, "\r\n");
         const { output, exit } = runCommand(session.line);

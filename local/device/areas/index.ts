@@ -5,7 +5,7 @@ export { DeviceIdentity, DEVICE_VERSION, type DeviceIdentityOptions } from "./de
 export { ClockSync, TIME_CHALLENGE_MS, type DeviceClock } from "./clock-sync";
 export { DeviceParameters, type ParamValue } from "./device-parameters";
 export { Onboarding } from "./onboarding";
-export { ServiceRegistration, type RegistrationSigner } from "./service-registration";
+export { ServiceRegistration, registrationProofMessage, type RegistrationSigner } from "./service-registration";
 export { Navigation, navigationLiveState, type NavDestination } from "./navigation";
 export { NavigationRequests, type NavigationRequest } from "./navigation-requests";
 export { DeviceNetwork, NETWORKS_IN_REACH, type NetworkOperation, type WifiInReach } from "./device-network";

@@ -9,7 +9,7 @@ function routes() {
   const area = new RecordedRoutes(clock as never);
   const uploaded: string[] = [];
   area.uploads.upload = async (path) => void uploaded.push(path);
-  area.uploads.faults!.durationMs = 1000;
+  area.uploads.faults.durationMs = 1000;
   return { area, uploaded, advance: (ms: number) => ((now += ms), vi.advanceTimersByTimeAsync(ms)) };
 }
 
@@ -34,7 +34,7 @@ describe("simulated route uploads", () => {
   it("reports a failed upload as the progress error, and queues no path that is not a route file", async () => {
     vi.useFakeTimers();
     const { area, uploaded, advance } = routes();
-    area.uploads.faults!.failPaths = [`${R}--2/rlog.zst`];
+    area.uploads.faults.failPaths = [`${R}--2/rlog.zst`];
     area.methods.requestRouteUpload({ paths: [`${R}--2/rlog.zst`] } as never);
     await advance(1000);
     expect(uploaded).toEqual([]);

@@ -24,7 +24,7 @@ export interface RouteUploads {
   queue: string[];
   /** Sends one file to the cloud store; none when the device has no store (the upload then only "finishes"). */
   upload?: (devicePath: string) => Promise<void>;
-  faults?: RouteUploadFaults;
+  faults: RouteUploadFaults;
 }
 
 export interface RouteUploadFaults {
@@ -52,14 +52,14 @@ export class RecordedRoutes {
     setRouteViewed: () => ({ success: true }),
     getRouteUploadProgress: () => this.progress(),
     requestRouteUpload: (p) => {
-      if (this.uploadFaults.refuse) throw new DeviceMethodFailure(this.uploadFaults.refuse);
+      if (this.uploads.faults.refuse) throw new DeviceMethodFailure(this.uploads.faults.refuse);
       // A path that names no route file is neither queued nor uploaded.
       const paths = (p.paths as string[]).filter((path) => DEVICE_PATH.test(path));
       const uploaded = paths.filter((path) => this.uploads.uploaded.includes(path));
       const queued = paths.filter((path) => !uploaded.includes(path));
       for (const path of queued) {
         if (this.uploads.progress?.path !== path || this.uploads.progress.error) {
-          if (!(this.uploads.queue ??= []).includes(path)) this.uploads.queue.push(path);
+          if (!this.uploads.queue.includes(path)) this.uploads.queue.push(path);
         }
       }
       this.next();
@@ -73,14 +73,10 @@ export class RecordedRoutes {
     this.timer = undefined;
   }
 
-  private get uploadFaults(): RouteUploadFaults {
-    return (this.uploads.faults ??= defaultRouteUploadFaults());
-  }
-
   private progress(): UploadProgress | null {
     const progress = this.uploads.progress;
     if (!progress || progress.error || this.timer === undefined) return progress;
-    const share = Math.min(1, (this.clock.monotonicMs() - this.started) / Math.max(1, this.uploadFaults.durationMs));
+    const share = Math.min(1, (this.clock.monotonicMs() - this.started) / Math.max(1, this.uploads.faults.durationMs));
     progress.sent = Math.round(progress.total * share);
     progress.updated = this.clock.wallMs();
     return { ...progress };
@@ -88,23 +84,23 @@ export class RecordedRoutes {
 
   private next(): void {
     if (this.timer !== undefined) return;
-    const path = (this.uploads.queue ??= []).shift();
+    const path = this.uploads.queue.shift();
     if (path === undefined) return;
     this.uploads.progress = { path, sent: 0, total: UPLOAD_TOTAL_BYTES, updated: this.clock.wallMs() };
     this.started = this.clock.monotonicMs();
-    this.timer = setTimeout(() => void this.finish(path), this.uploadFaults.durationMs);
+    this.timer = setTimeout(() => void this.finish(path), this.uploads.faults.durationMs);
     this.timer.unref?.();
   }
 
   private async finish(path: string): Promise<void> {
     const progress = this.uploads.progress!;
     try {
-      if (this.uploadFaults.failPaths.includes(path)) throw new Error(this.uploadFaults.error);
+      if (this.uploads.faults.failPaths.includes(path)) throw new Error(this.uploads.faults.error);
       await this.uploads.upload?.(path);
       this.uploads.uploaded.push(path);
       this.uploads.progress = { ...progress, sent: progress.total, updated: this.clock.wallMs() };
     } catch (error) {
-      this.uploads.progress = { ...progress, updated: this.clock.wallMs(), error: (error as Error).message || this.uploadFaults.error };
+      this.uploads.progress = { ...progress, updated: this.clock.wallMs(), error: (error as Error).message || this.uploads.faults.error };
     } finally {
       this.timer = undefined;
       this.next();

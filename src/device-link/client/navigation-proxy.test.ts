@@ -234,6 +234,7 @@ describe("transfers from the local navigation service to a simulated device", ()
       clock: { monotonicMs: () => performance.now(), wallMs: () => Date.now() },
       publicKey: DEVICE,
       issuePairingLink: () => "https://app.velto.example/pair#token=t",
+      signingPublicKey: "",
       signRegistration: () => "proof",
     });
     Object.assign(model.navigation, { via: "app", authorization: `Bearer ${nav.deviceToken}` });
