@@ -3,15 +3,14 @@
 // lists every bus and identifier of the log with the frame counts of an independent pass over its
 // events, a Toyota message decodes to hand-checked values, filters and sorting hold, and the
 // segments follow the playback time.
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deriveAppIdentity, toBase64Url } from "../src/device-link";
 import { bytesToStream, readSegmentEvents } from "../src/log-worker";
-import { sampleRoutes, seedDeviceStorage, start as startCloud, vendorQlogs, type RunningCloudStore } from "../local/cloud";
-import { start as startStatic, type RunningServer } from "../local/static-server";
-import { buildTestPages, launchBrowser, ROOT, until } from "./harness";
+import { sampleRoutes, vendorQlogs } from "../local/cloud";
+import { ROOT, until } from "./harness";
+import { openRoutePage, startRoutePagesWorld, stopRoutePagesWorld, type RoutePagesWorld } from "./route-pages-world";
 
 const OUTPUT = join(ROOT, "e2e", "output");
 
@@ -21,12 +20,7 @@ interface Track {
   frames: number;
 }
 
-let cloud: RunningCloudStore;
-let server: RunningServer;
-let browser: Browser;
-let pagesDir: string;
-let owner: string;
-const appRoot = new Uint8Array(64).fill(41);
+let world: RoutePagesWorld;
 const [route, bareRoute] = sampleRoutes(2);
 const logs = Object.fromEntries(vendorQlogs().map((log) => [log.name, log.bytes]));
 const toyota = logs["qlog.bz2"]!;
@@ -52,42 +46,23 @@ const idText = (address: number) => "0x" + address.toString(16).toUpperCase().pa
 
 beforeAll(async () => {
   [toyotaTracks, teslaTracks] = await Promise.all([countFrames(toyota), countFrames(tesla)]);
-  cloud = await startCloud();
-  const device = await deriveAppIdentity(new Uint8Array(64).fill(40));
-  owner = device.publicKey;
-  const app = await deriveAppIdentity(appRoot);
   route!.files = [
     { segment: 0, name: "rlog.bz2", plaintext: toyota },
     { segment: 1, name: "rlog.zst", plaintext: tesla },
     { segment: 2, name: "qlog.zst", plaintext: tesla },
   ];
   bareRoute!.files = [{ segment: 0, name: "qlog.bz2", plaintext: toyota }];
-  await seedDeviceStorage({ cloudUrl: cloud.url, device, apps: [app], routes: [route!, bareRoute!] });
-  pagesDir = buildTestPages();
-  [server, browser] = await Promise.all([startStatic({ root: pagesDir }), launchBrowser()]);
+  world = await startRoutePagesWorld({ deviceRoot: new Uint8Array(64).fill(40), appRoot: new Uint8Array(64).fill(41), routes: [route!, bareRoute!] });
   mkdirSync(OUTPUT, { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await cloud?.stop();
-  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
-});
+afterAll(() => stopRoutePagesWorld(world));
 
 async function openView(time: number, routeId = route!.summary.routeId): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+  const page = await world.browser.newPage({ viewport: { width: 1200, height: 900 } });
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
-  await page.goto(server.url + "/can-route-view.html");
-  await page.waitForFunction(() => document.title === "ready");
-  await page.evaluate((o) => (window as unknown as { harness: { open(o: unknown): Promise<void> } }).harness.open(o), {
-    cloudUrl: cloud.url,
-    root: toBase64Url(appRoot),
-    owner,
-    routeId,
-    time,
-  });
+  await openRoutePage(world, page, "can-route-view", { routeId, time });
   expect(problems).toEqual([]);
   return page;
 }

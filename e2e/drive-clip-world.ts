@@ -1,15 +1,15 @@
 // The world of the overlay and clip-export browser tests: a local cloud store holding one drive
 // with a real qlog for segment 0 and a 3 s road recording placed 55 s into that segment, and the
 // route player's test page opened on it with the route's logs.
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { deriveAppIdentity, toBase64Url } from "../src/device-link";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { bytesToStream, decompressLogStream, readLogEvents, summarizeLog, type DecodedLog } from "../src/log-worker";
-import { DeviceStorageWriter, sampleRoutes, seedDeviceStorage, start as startCloud, type RunningCloudStore } from "../local/cloud";
+import { sampleRoutes } from "../local/cloud";
 import { readClip, uploadRecording } from "../local/recorder";
-import { start as startStatic, type RunningServer } from "../local/static-server";
-import { buildTestPages, launchBrowser } from "./harness";
+import { openRoutePage, startRoutePagesWorld, type RoutePagesWorld } from "./route-pages-world";
+
+export { stopRoutePagesWorld as stopDriveClipWorld } from "./route-pages-world";
 
 const QLOG = join(import.meta.dirname, "../../shared/vendor/route-logs/tesla-model3-2025-openpilot-0.10.2-qlog.zst");
 /** Where the recording starts inside segment 0, seconds: the drive is moving there. */
@@ -17,45 +17,26 @@ export const RECORDING_START_S = 55;
 export const RECORDING_LENGTH_S = 3;
 export const VIDEO_SIZE = { width: 526, height: 330 };
 
-export interface DriveClipWorld {
-  cloud: RunningCloudStore;
-  server: RunningServer;
-  browser: Browser;
-  pagesDir: string;
-  owner: string;
+export interface DriveClipWorld extends RoutePagesWorld {
   routeId: string;
-  appRoot: Uint8Array;
   /** The drive's qlog, decoded in Node. */
   log: DecodedLog;
 }
 
 export async function startDriveClipWorld(): Promise<DriveClipWorld> {
-  const cloud = await startCloud();
-  const device = await deriveAppIdentity(new Uint8Array(64).fill(40));
-  const appRoot = new Uint8Array(64).fill(41);
-  const app = await deriveAppIdentity(appRoot);
   const qlog = new Uint8Array(readFileSync(QLOG));
   const [route] = sampleRoutes(1);
   const routeId = route!.summary.routeId;
   route!.files = [{ segment: 0, name: "qlog.zst", plaintext: qlog }];
-  const { folderKey } = await seedDeviceStorage({ cloudUrl: cloud.url, device, apps: [app], routes: [route!] });
-  await uploadRecording(new DeviceStorageWriter(cloud.url, device), device, folderKey, readClip("h264"), {
+  const world = await startRoutePagesWorld({ deviceRoot: new Uint8Array(64).fill(40), appRoot: new Uint8Array(64).fill(41), routes: [route!] });
+  await uploadRecording(world.writer, world.device, world.folderKey, readClip("h264"), {
     routeId,
     segment: 0,
     name: "qcamera.mp4",
     startOffsetMs: RECORDING_START_S * 1000,
   });
   const log = await summarizeLog(readLogEvents(decompressLogStream(bytesToStream(qlog, 1 << 18), () => undefined)), false, false, false);
-  const pagesDir = buildTestPages();
-  const [server, browser] = await Promise.all([startStatic({ root: pagesDir }), launchBrowser()]);
-  return { cloud, server, browser, pagesDir, owner: device.publicKey, routeId, appRoot, log };
-}
-
-export async function stopDriveClipWorld(world: DriveClipWorld | undefined): Promise<void> {
-  await world?.browser.close();
-  await world?.server.stop();
-  await world?.cloud.stop();
-  if (world?.pagesDir) rmSync(world.pagesDir, { recursive: true, force: true });
+  return { ...world, routeId, log };
 }
 
 /** A fresh context with the drive open in the player, paused once it has a picture. */
@@ -69,16 +50,7 @@ export async function openDrive(
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
-  await page.goto(world.server.url + "/route-player.html");
-  await page.waitForFunction(() => document.title === "ready");
-  await page.evaluate((o) => (window as unknown as { harness: { open(o: unknown): Promise<void> } }).harness.open(o), {
-    cloudUrl: world.cloud.url,
-    root: toBase64Url(world.appRoot),
-    owner: world.owner,
-    routeId: world.routeId,
-    logs: true,
-    ...(clip ? { clip } : {}),
-  });
+  await openRoutePage(world, page, "route-player", { routeId: world.routeId, logs: true, ...(clip ? { clip } : {}) });
   await page.waitForFunction(() => {
     const video = document.querySelector<HTMLVideoElement>('video[aria-label="Recorded drive"]');
     return !!video && video.readyState >= 2;

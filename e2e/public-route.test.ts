@@ -17,6 +17,7 @@ import { start as startDevice, type SimulatedDevice } from "../local/device/simu
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { buildAppInto, launchBrowser, until } from "./harness";
 import { startNodeApp } from "./pairing-world";
+import { damageFirstFragment } from "./route-pages-world";
 
 const WAIT_MS = 30_000;
 const DEVICE_ROOT = new Uint8Array(64).fill(71);
@@ -56,12 +57,7 @@ beforeAll(async () => {
     routeId: tamperedId,
     segment: 0,
     name: "qcamera.mp4",
-    tamper: (recording) => {
-      const file = recording.file.slice();
-      const first = recording.manifest.fragments[1]!;
-      file[first.offset + first.length - 10]! ^= 0xff;
-      return file;
-    },
+    tamper: damageFirstFragment,
   });
 
   // The owner's app pairs by a share link (so the device grants it its storage) and publishes on

@@ -13,6 +13,7 @@ import { readClip, uploadRecording } from "../local/recorder";
 import { start as startStatic, type RunningServer } from "../local/static-server";
 import { launchBrowser } from "./harness";
 import { buildRecordingPage, recordingPagePolicy } from "./pages/recording-page-build";
+import { damageFirstFragment } from "./route-pages-world";
 
 const WAIT_MS = 20_000;
 
@@ -48,12 +49,7 @@ beforeAll(async () => {
   await uploadRecording(writer, device, folderKey, h264, {
     routeId: tamperedRoute!,
     segment: 0,
-    tamper: (recording) => {
-      const file = recording.file.slice();
-      const first = recording.manifest.fragments[1]!;
-      file[first.offset + first.length - 10]! ^= 0xff;
-      return file;
-    },
+    tamper: damageFirstFragment,
   });
 
   outDir = await mkdtemp(join(tmpdir(), "velto-recording-page-"));

@@ -2,16 +2,14 @@
 // frame-counter clips of a drive whose video starts at segment 1 (route time 60): the playhead
 // follows the video, the theme swaps the tiles without a new map, a drag seeks the video to the
 // GPS fix it snaps to, and a press and release without moving keeps playhead and video in place.
-import { rmSync } from "node:fs";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deriveAppIdentity, toBase64Url } from "../src/device-link";
 import type { RouteSummary } from "../src/recordings";
-import { DeviceStorageWriter, sampleRouteId, seedDeviceStorage, start as startCloud, type RunningCloudStore } from "../local/cloud";
+import { sampleRouteId } from "../local/cloud";
 import { start as startMapService, type RunningMapService } from "../local/map-service";
 import { readClip, uploadRecording } from "../local/recorder";
-import { start as startStatic, type RunningServer } from "../local/static-server";
-import { buildTestPages, launchBrowser, until } from "./harness";
+import { until } from "./harness";
+import { openRoutePage, startRoutePagesWorld, stopRoutePagesWorld, type RoutePagesWorld } from "./route-pages-world";
 
 const TOKEN = "pk.route-map-test";
 const FPS = 20;
@@ -20,13 +18,8 @@ const FIX_EVERY_S = 0.5;
 const FIXES = 17;
 const BASE_ROUTE_TIME = 60;
 
-let cloud: RunningCloudStore;
 let maps: RunningMapService;
-let server: RunningServer;
-let browser: Browser;
-let pagesDir: string;
-let owner: string;
-const appRoot = new Uint8Array(64).fill(61);
+let world: RoutePagesWorld;
 const routeId = sampleRouteId(61);
 const tileRequests: string[] = [];
 
@@ -41,25 +34,18 @@ const summary: RouteSummary = {
 };
 
 beforeAll(async () => {
-  [cloud, maps] = await Promise.all([startCloud(), startMapService({ accessToken: TOKEN })]);
+  maps = await startMapService({ accessToken: TOKEN });
+  // The test pages are built with the local map service.
   process.env.VELTO_MAPBOX_ORIGIN = maps.url;
   process.env.VELTO_MAPBOX_TOKEN = TOKEN;
-  const device = await deriveAppIdentity(new Uint8Array(64).fill(60));
-  owner = device.publicKey;
-  const app = await deriveAppIdentity(appRoot);
-  const { folderKey } = await seedDeviceStorage({ cloudUrl: cloud.url, device, apps: [app], routes: [{ summary }] });
-  const writer = new DeviceStorageWriter(cloud.url, device);
+  world = await startRoutePagesWorld({ deviceRoot: new Uint8Array(64).fill(60), appRoot: new Uint8Array(64).fill(61), routes: [{ summary }] });
+  const { writer, device, folderKey } = world;
   for (const segment of [1, 2]) await uploadRecording(writer, device, folderKey, readClip("counterRoadAac"), { routeId, segment, name: "qcamera.mp4" });
-  pagesDir = buildTestPages();
-  [server, browser] = await Promise.all([startStatic({ root: pagesDir }), launchBrowser()]);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await stopRoutePagesWorld(world);
   await maps?.stop();
-  await cloud?.stop();
-  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
 });
 
 interface PlayerState {
@@ -73,17 +59,12 @@ const frame = (page: Page) =>
   page.evaluate(() => (window as unknown as { harness: { counters(): { main?: { frame: number } } } }).harness.counters().main?.frame);
 
 async function openPausedRoute(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 1400 } });
+  const context = await world.browser.newContext({ viewport: { width: 900, height: 1400 } });
   const page = await context.newPage();
   page.on("request", (request) => {
     if (request.url().startsWith(maps.url)) tileRequests.push(request.url());
   });
-  await page.goto(server.url + "/route-player.html");
-  await page.waitForFunction(() => document.title === "ready");
-  await page.evaluate(
-    (o) => (window as unknown as { harness: { open(o: unknown): Promise<void> } }).harness.open(o),
-    { cloudUrl: cloud.url, root: toBase64Url(appRoot), owner, routeId },
-  );
+  await openRoutePage(world, page, "route-player", { routeId });
   await until(async () => (await state(page)).time > 0.2, 20_000);
   await page.getByRole("button", { name: "Pause recording" }).click();
   await until(async () => (await state(page)).paused);

@@ -2,14 +2,12 @@
 // pictures carry their frame number as a bar code: playing across segments at a chosen speed, a
 // camera switch that keeps the picture, a second camera in step, the sound following a forced
 // drift, and a clip set with the handles' keys that lands in the address and loops.
-import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deriveAppIdentity, toBase64Url } from "../src/device-link";
-import { DeviceStorageWriter, sampleRoutes, seedDeviceStorage, start as startCloud, type RunningCloudStore } from "../local/cloud";
+import { sampleRoutes } from "../local/cloud";
 import { readClip, uploadRecording } from "../local/recorder";
-import { start as startStatic, type RunningServer } from "../local/static-server";
-import { buildTestPages, launchBrowser, until } from "./harness";
+import { until } from "./harness";
+import { damageFirstFragment, openRoutePage, startRoutePagesWorld, stopRoutePagesWorld, type RoutePagesWorld } from "./route-pages-world";
 
 const FPS = 20;
 /** The second picture may lag or lead by at most this (seconds). */
@@ -36,22 +34,13 @@ interface PlayerState {
   audio?: { time: number; rate: number; paused: boolean };
 }
 
-let cloud: RunningCloudStore;
-let server: RunningServer;
-let browser: Browser;
-let pagesDir: string;
-let owner: string;
-const appRoot = new Uint8Array(64).fill(31);
+let world: RoutePagesWorld;
 const [route, tamperedRoute] = sampleRoutes(2);
 const routeId = route!.summary.routeId;
 
 beforeAll(async () => {
-  cloud = await startCloud();
-  const device = await deriveAppIdentity(new Uint8Array(64).fill(30));
-  owner = device.publicKey;
-  const app = await deriveAppIdentity(appRoot);
-  const { folderKey } = await seedDeviceStorage({ cloudUrl: cloud.url, device, apps: [app], routes: [route!, tamperedRoute!] });
-  const writer = new DeviceStorageWriter(cloud.url, device);
+  world = await startRoutePagesWorld({ deviceRoot: new Uint8Array(64).fill(30), appRoot: new Uint8Array(64).fill(31), routes: [route!, tamperedRoute!] });
+  const { writer, device, folderKey } = world;
   for (const segment of [0, 1]) {
     await uploadRecording(writer, device, folderKey, readClip("counterRoadAac"), { routeId, segment, name: "qcamera.mp4" });
     await uploadRecording(writer, device, folderKey, readClip("counterCabin"), { routeId, segment, name: "dcamera.mp4" });
@@ -60,38 +49,21 @@ beforeAll(async () => {
     routeId: tamperedRoute!.summary.routeId,
     segment: 0,
     name: "qcamera.mp4",
-    tamper: (recording) => {
-      const file = recording.file.slice();
-      const first = recording.manifest.fragments[1]!;
-      file[first.offset + first.length - 10]! ^= 0xff;
-      return file;
-    },
+    tamper: damageFirstFragment,
   });
-  pagesDir = buildTestPages();
-  [server, browser] = await Promise.all([startStatic({ root: pagesDir }), launchBrowser()]);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await cloud?.stop();
-  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
-});
+afterAll(() => stopRoutePagesWorld(world));
 
 /** A fresh browser context (its own stored player settings) with the route open and playing. */
 async function openRoute(id = routeId, { play = true } = {}): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await world.browser.newContext();
   // Everything stays on this machine: the map's tiles of the default map service are refused.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
-  await page.goto(server.url + "/route-player.html");
-  await page.waitForFunction(() => document.title === "ready");
-  await page.evaluate(
-    (o) => (window as unknown as { harness: { open(o: unknown): Promise<void> } }).harness.open(o),
-    { cloudUrl: cloud.url, root: toBase64Url(appRoot), owner, routeId: id },
-  );
+  await openRoutePage(world, page, "route-player", { routeId: id });
   if (play) await playing(page, (s) => s.time > 0.3);
   expect(problems).toEqual([]);
   return page;

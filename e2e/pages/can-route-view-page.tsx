@@ -3,10 +3,10 @@
 // with a playback time that the test sets. Not part of the app.
 import { createElement, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { deriveAppIdentity, fromBase64Url, sendAuthenticatedRequest } from "../../src/device-link";
-import { createCloudRouteClient, getSegmentLogCache, unwrapFolderKey, type RouteFileEntry } from "../../src/recordings";
+import { getSegmentLogCache } from "../../src/recordings";
 import { RouteCanView } from "../../src/can-viewer/route-can-view";
 import { rlogFilesForCanView } from "../../src/can-viewer/can-view-source";
+import { cloudFileSource, testCloudClient } from "./test-cloud";
 
 interface OpenOptions {
   cloudUrl: string;
@@ -21,20 +21,8 @@ const seeks: number[] = [];
 let dbcName: string | undefined;
 
 async function open(options: OpenOptions): Promise<void> {
-  const identity = await deriveAppIdentity(fromBase64Url(options.root));
-  const origins = { cloud: options.cloudUrl, navigation: "" };
-  const client = await createCloudRouteClient(
-    {
-      publicKey: identity.publicKey,
-      authenticatedRequest: (service, path, init) => sendAuthenticatedRequest({ identity, origins }, service, path, init),
-      unwrapRecordingKey: (document, keyId) => unwrapFolderKey({ document, identity, keyId }),
-    },
-    options.cloudUrl,
-  );
-  const listed = await client.listRouteFiles(options.owner, options.routeId);
-  const entries: RouteFileEntry[] = listed.map((file) => ({ path: file.path, name: file.name, segment: file.segment, size: file.plaintextLength, cloud: file }));
-  const read = (entry: RouteFileEntry, signal: AbortSignal) =>
-    client.downloadBytes({ owner: options.owner, path: entry.path, signal, ...(entry.cloud ? { checksumSha256: entry.cloud.checksumSha256 } : {}) });
+  const client = await testCloudClient(options);
+  const { entries, read } = cloudFileSource(client, options.owner, await client.listRouteFiles(options.owner, options.routeId));
   const source = { files: rlogFilesForCanView(entries), cache: getSegmentLogCache(read, false), loading: false };
 
   function Page() {

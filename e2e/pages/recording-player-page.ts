@@ -1,18 +1,17 @@
 // Test page of the recording player: plays one camera of a route from the cloud store, signing
 // requests with an app identity derived from a test root given by the test. Not part of the app.
-import { deriveAppIdentity, fromBase64Url, sendAuthenticatedRequest } from "../../src/device-link";
+import { fromBase64Url } from "../../src/device-link";
 import {
-  createCloudRouteClient,
   createRecordingReaders,
   decryptMediaFragment,
   importContentKey,
   RecordingPlayer,
-  unwrapFolderKey,
   type DecoderChoice,
   type HevcDecoderPreference,
 } from "../../src/recordings";
 import { readInitTracks, readMediaFragment, readMp4Boxes } from "../../src/media";
 import { HevcPlayback } from "../../src/recordings/hevc-playback";
+import { testCloudClient } from "./test-cloud";
 
 interface OpenOptions {
   cloudUrl: string;
@@ -41,16 +40,7 @@ globalThis.Worker = class extends PageWorker {
 };
 
 async function open(options: OpenOptions): Promise<string | undefined> {
-  const identity = await deriveAppIdentity(fromBase64Url(options.root));
-  const origins = { cloud: options.cloudUrl, navigation: "" };
-  const client = await createCloudRouteClient(
-    {
-      publicKey: identity.publicKey,
-      authenticatedRequest: (service, path, init) => sendAuthenticatedRequest({ identity, origins }, service, path, init),
-      unwrapRecordingKey: (document, keyId) => unwrapFolderKey({ document, identity, keyId }),
-    },
-    options.cloudUrl,
-  );
+  const client = await testCloudClient(options);
   const files = (await client.listRouteFiles(options.owner, options.routeId)).filter((f) => f.name === options.camera && f.uploadedAt !== undefined);
   const readers = createRecordingReaders(client, options.owner, files);
   const silent = () => new PageWorker(URL.createObjectURL(new Blob(["onmessage = () => {};"], { type: "text/javascript" })));

@@ -6,20 +6,11 @@ import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";
 import { BlobSource, BufferTarget, CanvasSink, CanvasSource, Input, MP4, Mp4OutputFormat, Output, QUALITY_MEDIUM } from "mediabunny";
 import { routePath, useRouteSelection, type Clip } from "../../src/app";
-import { deriveAppIdentity, fromBase64Url, sendAuthenticatedRequest } from "../../src/device-link";
-import {
-  createCloudRouteClient,
-  createRecordingReaders,
-  unwrapFolderKey,
-  routeLogs,
-  type CloudRouteClient,
-  type RouteFileEntry,
-  type RouteFile,
-  type RouteSummary,
-} from "../../src/recordings";
+import { createRecordingReaders, routeLogs, type CloudRouteClient, type RouteFile, type RouteSummary } from "../../src/recordings";
 import { RoutePlayer, routeCameraList } from "../../src/route-viewer";
 import { renderRoute } from "../../src/route-viewer/route-render";
 import { webCodecsClipRenderer, type ClipRenderer } from "../../src/route-viewer/clip-renderer";
+import { cloudFileSource, testCloudClient } from "./test-cloud";
 
 interface OpenOptions {
   cloudUrl: string;
@@ -38,19 +29,6 @@ const BAR_PX = 32;
 const canvas = document.getElementById("canvas") as HTMLCanvasElement;
 const context = canvas.getContext("2d", { willReadFrequently: true })!;
 
-async function cloudClient(options: OpenOptions): Promise<CloudRouteClient> {
-  const identity = await deriveAppIdentity(fromBase64Url(options.root));
-  const origins = { cloud: options.cloudUrl, navigation: "" };
-  return createCloudRouteClient(
-    {
-      publicKey: identity.publicKey,
-      authenticatedRequest: (service, path, init) => sendAuthenticatedRequest({ identity, origins }, service, path, init),
-      unwrapRecordingKey: (document, keyId) => unwrapFolderKey({ document, identity, keyId }),
-    },
-    options.cloudUrl,
-  );
-}
-
 type LoadLog = (segment: number, signal: AbortSignal, useRlog: boolean) => ReturnType<ReturnType<typeof routeLogs>["loadLog"]>;
 
 function Page({ client, owner, files, summary, loadLog }: { client: CloudRouteClient; owner: string; files: RouteFile[]; summary?: RouteSummary; loadLog?: LoadLog }) {
@@ -61,19 +39,16 @@ function Page({ client, owner, files, summary, loadLog }: { client: CloudRouteCl
     loadLog,
     clip: selection.clip,
     onClip: selection.setClip,
-    initialTime: selection.clip.start ?? 0,
   });
 }
 
 async function open(options: OpenOptions): Promise<void> {
-  const client = await cloudClient(options);
+  const client = await testCloudClient(options);
   const [files, state] = await Promise.all([client.listRouteFiles(options.owner, options.routeId), client.getRouteState(options.owner, options.routeId)]);
   history.replaceState(null, "", routePath(options.owner, options.routeId, options.clip));
   let loadLog: LoadLog | undefined;
   if (options.logs) {
-    const entries: RouteFileEntry[] = files.map((file) => ({ path: file.path, name: file.name, segment: file.segment, size: file.plaintextLength, cloud: file }));
-    const read = (entry: RouteFileEntry, signal: AbortSignal) =>
-      client.downloadBytes({ owner: options.owner, path: entry.path, signal, ...(entry.cloud ? { checksumSha256: entry.cloud.checksumSha256 } : {}) });
+    const { entries, read } = cloudFileSource(client, options.owner, files);
     const logs = routeLogs(entries, read);
     loadLog = (segment, signal, useRlog) => logs.loadLog(segment, signal, useRlog);
   }
@@ -136,7 +111,7 @@ function driftSound(seconds: number): void {
 /** The bare work behind a first frame, for the benchmark: read, decrypt and append one fragment. */
 async function bareFirstFrame(options: OpenOptions & { camera: string }): Promise<number> {
   const begin = performance.now();
-  const client = await cloudClient(options);
+  const client = await testCloudClient(options);
   const files = (await client.listRouteFiles(options.owner, options.routeId)).filter((f) => f.name === options.camera && f.uploadedAt !== undefined);
   const [reader] = createRecordingReaders(client, options.owner, files.slice(0, 1));
   const manifest = await reader!.manifest();
@@ -163,7 +138,7 @@ async function playerFirstFrame(options: OpenOptions): Promise<number> {
   const begin = performance.now();
   const holder = document.createElement("div");
   document.body.append(holder);
-  const client = await cloudClient(options);
+  const client = await testCloudClient(options);
   const files = await client.listRouteFiles(options.owner, options.routeId);
   const root = createRoot(holder);
   const ms = await new Promise<number>((resolve) => {
@@ -240,13 +215,11 @@ async function mp4Brightness(base64: string, times: number[], region: { x: numbe
  * the very frames that export made (ms), into the same kind of MP4.
  */
 async function exportTimings(options: OpenOptions & { start: number; end: number }): Promise<{ exportMs: number; bareMs: number; frames: number }> {
-  const client = await cloudClient(options);
+  const client = await testCloudClient(options);
   const files = await client.listRouteFiles(options.owner, options.routeId);
   const camera = routeCameraList(files)[0]!;
-  const logs = routeLogs(
-    files.map((file) => ({ path: file.path, name: file.name, segment: file.segment, size: file.plaintextLength, cloud: file })),
-    (entry, signal) => client.downloadBytes({ owner: options.owner, path: entry.path, signal, ...(entry.cloud ? { checksumSha256: entry.cloud.checksumSha256 } : {}) }),
-  );
+  const { entries, read } = cloudFileSource(client, options.owner, files);
+  const logs = routeLogs(entries, read);
   const made: ImageBitmap[] = [];
   const recording: ClipRenderer = {
     canRender: (size) => webCodecsClipRenderer.canRender(size),
