@@ -159,24 +159,32 @@ function keyMemo(unwrapKey: UnwrapKey): { unwrapKey: UnwrapKey; wipe(): Promise<
   };
 }
 
-async function readExactly(response: Response, length: number, signal?: AbortSignal): Promise<Uint8Array<ArrayBuffer>> {
+export const RANGE_WRONG_LENGTH = "media range response has the wrong length";
+
+/** A range response's body, which must hold exactly `length` bytes; otherwise fails with `failure`. */
+export async function readExactly(
+  response: Response,
+  length: number,
+  signal?: AbortSignal,
+  failure = RANGE_WRONG_LENGTH,
+): Promise<Uint8Array<ArrayBuffer>> {
   const out = new Uint8Array(length);
   let filled = 0;
   const reader = response.body?.getReader();
-  if (!reader) throw new Error("media range response has the wrong length");
+  if (!reader) throw new Error(failure);
   try {
     for (;;) {
       signal?.throwIfAborted();
       const { done, value } = await reader.read();
       if (done) break;
-      if (filled + value.length > length) throw new Error("media range response has the wrong length");
+      if (filled + value.length > length) throw new Error(failure);
       out.set(value, filled);
       filled += value.length;
     }
   } finally {
     reader.cancel().catch(() => undefined);
   }
-  if (filled !== length) throw new Error("media range response has the wrong length");
+  if (filled !== length) throw new Error(failure);
   return out;
 }
 

@@ -2,6 +2,7 @@ import { memo, useEffect, useState, type ReactNode } from "react";
 import { BackButton, Button, IconButton, SegmentedControl, useRouteSelection } from "../app";
 import type { RoutesPageView } from "../app/app-parts";
 import { useOnlineStatus } from "../app/live";
+import { rlogFilesForCanView } from "../can-viewer/can-view-source";
 import type { DeviceClient } from "../device-link";
 import { playerDetails } from "./DriveDetails";
 import { RouteActions } from "./RouteActions";
@@ -12,7 +13,6 @@ import { groupByDay } from "./route-list";
 import { RoutePlayer } from "./RoutePlayer";
 import { RouteStorageMeter } from "./RouteStorageMeter";
 import { RouteVisibilityToggle } from "./RouteVisibilityToggle";
-import { rlogFilesForCanView } from "./can-view-files";
 import { OFFLINE_PLAYBACK, useCloudRoutes } from "./useCloudRoutes";
 import "./routes-page.css";
 
@@ -164,7 +164,6 @@ export const CloudRoutesPage = memo(function CloudRoutesPage({ owner, appClient,
               filesLoading={!routes.client || routes.filesLoading}
               clip={selection.clip}
               onClip={selection.setClip}
-              initialTime={selection.clip.start ?? 0}
               selection={routes.preview}
               canView={
                 selection.canView

@@ -2,6 +2,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { BackButton, IconButton, SegmentedControl, useRouteSelection } from "../app";
 import type { RoutesPageView } from "../app/app-parts";
+import { rlogFilesForCanView } from "../can-viewer/can-view-source";
 import { useRouteLogs, type RouteFileEntry } from "../recordings";
 import { fetchDemoAsset } from "./demo-asset";
 import { loadDemoRlog } from "./demo-route-log";
@@ -11,6 +12,7 @@ import { RouteActions } from "./RouteActions";
 import { RouteIcon } from "./RouteIcon";
 import { RoutePlayer, type PreviewRequest } from "./RoutePlayer";
 import { RouteStorageMeter } from "./RouteStorageMeter";
+import { saveLink } from "./route-download";
 import { fileDisplayName } from "./route-files";
 import { useDemoPreservation } from "./useDemoPreservation";
 import "./routes-page.css";
@@ -31,13 +33,7 @@ async function readDemoFile(entry: RouteFileEntry, signal: AbortSignal): Promise
 }
 
 function saveDemoFile(entry: RouteFileEntry): void {
-  const link = document.createElement("a");
-  link.href = entry.path;
-  link.download = fileDisplayName(entry.name);
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
+  saveLink(entry.path, fileDisplayName(entry.name));
 }
 
 export const DemoRoutesPage = memo(function DemoRoutesPage({ owner, onBack, onView }: DemoRoutesPageProps) {
@@ -63,7 +59,7 @@ export const DemoRoutesPage = memo(function DemoRoutesPage({ owner, onBack, onVi
   const open = selection.id === DEMO_ROUTE_ID;
   const preserved = preservation.ids.includes(DEMO_ROUTE_ID);
   const status = useMemo(() => demoStorageStatus(entries), [entries]);
-  const rlogs = useMemo(() => entries.filter((entry) => entry.name === "rlog.zst"), [entries]);
+  const rlogs = useMemo(() => rlogFilesForCanView(entries), [entries]);
   const requestPreview = useCallback((entry: RouteFileEntry) => setPreview({ name: entry.name, segment: 0, revision: ++revision.current }), []);
 
   const selector = (
@@ -144,7 +140,6 @@ export const DemoRoutesPage = memo(function DemoRoutesPage({ owner, onBack, onVi
           loadLog={logs.loadLog}
           clip={selection.clip}
           onClip={selection.setClip}
-          initialTime={selection.clip.start ?? 0}
           selection={preview}
           canView={selection.canView ? { files: rlogs, cache: logs.cache, loading: entries.length === 0 } : undefined}
           onDbc={setDbc}

@@ -1,14 +1,11 @@
 import { useEffect, useMemo, useState } from "react";
+import { errorMessage } from "../app/error-text";
 import { readRouteLog, type DecodedLog } from "../log-worker";
 import type { RouteFileEntry } from "../recordings";
 
 export interface LogPreviewProps {
   file: RouteFileEntry;
   read: (entry: RouteFileEntry, signal: AbortSignal) => Promise<Uint8Array>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const numberFormat = new Intl.NumberFormat();
@@ -30,7 +27,7 @@ export function LogPreview({ file, read }: LogPreviewProps) {
           setKind(Object.keys(log.messages ?? {}).sort()[0] ?? Object.keys(log.samples).sort()[0] ?? "");
           setIndex(0);
         },
-        (error: unknown) => !abort.signal.aborted && setState({ file, error: messageOf(error) }),
+        (error: unknown) => !abort.signal.aborted && setState({ file, error: errorMessage(error) }),
       );
     return () => abort.abort();
   }, [file, read]);

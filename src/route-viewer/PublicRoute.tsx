@@ -2,7 +2,7 @@
 // details and its files, read-only. Its own module, loaded on demand by the app root.
 import { useState } from "react";
 import { useRouteSelection } from "../app";
-import { rlogFilesForCanView } from "./can-view-files";
+import { rlogFilesForCanView } from "../can-viewer/can-view-source";
 import { playerDetails } from "./DriveDetails";
 import { RouteHeading } from "./RouteHeading";
 import { RouteActions } from "./RouteActions";
@@ -73,7 +73,6 @@ export function PublicRoute({ appClient, owner, routeId }: PublicRouteProps) {
         filesLoading={loading}
         clip={selection.clip}
         onClip={selection.setClip}
-        initialTime={selection.clip.start ?? 0}
         selection={route.preview}
         canView={selection.canView ? { files: canFiles, cache: route.logs.cache, loading } : undefined}
         onDbc={setDbc}

@@ -3,7 +3,9 @@
 // changes, which aborts a running export and drops a finished file.
 import { useEffect, useRef, useState } from "react";
 import { IconButton } from "../app";
+import { errorMessage } from "../app/error-text";
 import { clipFileName } from "./clip-export-plan";
+import { saveLink } from "./route-download";
 import type { RenderRouteOptions } from "./route-render";
 
 export type RouteExportControlProps = RenderRouteOptions & {
@@ -15,16 +17,6 @@ type ExportView = { phase: "idle"; error: string } | { phase: "exporting"; progr
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
-}
-
-function save(url: string, name: string): void {
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
 }
 
 export function RouteExportControl({ onShowing, ...options }: RouteExportControlProps) {
@@ -56,10 +48,10 @@ export function RouteExportControl({ onShowing, ...options }: RouteExportControl
       const url = URL.createObjectURL(file);
       kept.current = url;
       setView({ phase: "done", url });
-      save(url, name);
+      saveLink(url, name);
     } catch (error) {
       if (running.current !== controller) return;
-      const message = controller.signal.aborted || isAbort(error) ? "" : error instanceof Error ? error.message : String(error);
+      const message = controller.signal.aborted || isAbort(error) ? "" : errorMessage(error);
       setView({ phase: "idle", error: message });
     } finally {
       if (running.current === controller) running.current = undefined;
@@ -84,7 +76,7 @@ export function RouteExportControl({ onShowing, ...options }: RouteExportControl
   if (view.phase === "done") {
     return (
       <span className="route-export">
-        <IconButton label="Download MP4" onClick={() => save(view.url, name)}>
+        <IconButton label="Download MP4" onClick={() => saveLink(view.url, name)}>
           <DownloadIcon />
         </IconButton>
       </span>

@@ -1,7 +1,9 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { errorMessage } from "../app/error-text";
 import { Button, Icon, IconButton, Spinner } from "../app";
 import { useVideoFullscreen } from "../app/live";
 import "./route-player.css";
+import type { CanViewSource } from "../can-viewer/can-view-source";
 import type { KeyValueStore } from "../device-link";
 import type { DecodedLog } from "../log-worker";
 import {
@@ -9,9 +11,7 @@ import {
   journeyFromSummary,
   RecordingPlayer,
   SEGMENT_SECONDS,
-  type DecodedLogCache,
   type RecordingReader,
-  type RouteFileEntry,
   type RouteSummary,
 } from "../recordings";
 import { DEMO_VIDEOS, fetchDemoAsset } from "./demo-asset";
@@ -62,12 +62,8 @@ export interface PreviewRequest {
   revision: number;
 }
 
-/** What the recorded CAN view is handed, unchanged (the same shape as the CAN viewer's own). */
-export interface CanViewSource {
-  files: readonly RouteFileEntry[];
-  cache: Pick<DecodedLogCache, "load" | "get">;
-  loading: boolean;
-}
+/** What the recorded CAN view is handed, unchanged. */
+export type { CanViewSource };
 
 export interface RoutePlayerControls {
   /** Route time. */
@@ -87,8 +83,6 @@ export interface RoutePlayerProps {
   filesLoading?: boolean;
   clip: Clip;
   onClip: (clip: Clip) => void;
-  /** Route time to start at. */
-  initialTime?: number;
   selection?: PreviewRequest;
   canView?: CanViewSource;
   onDbc?: (name: string) => void;
@@ -110,10 +104,6 @@ function warmManifests(readers: readonly RecordingReader[], videoTime: number): 
   const starting = [...readers].reverse().find((r) => (r.segment - first.segment) * SEGMENT_SECONDS <= videoTime) ?? first;
   starting.manifest().catch(() => undefined);
   if (last !== starting) last.manifest(undefined, true).catch(() => undefined);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The recorded-drive player of an open route. */
@@ -150,8 +140,8 @@ export function RoutePlayer(props: RoutePlayerProps) {
   const filesKey = camera?.files.map((f) => f.path).join("|") ?? "";
   const rlog = demo || hasUploadedRlog(cloud?.files ?? []);
 
-  // Where the next load resumes; the first load starts from the route time it was given.
-  const resume = useRef({ time: props.initialTime ?? 0, playing: true, base: 0 });
+  // Where the next load resumes; the first load starts from the given route time, else the clip start.
+  const resume = useRef({ time: clip.start ?? 0, playing: true, base: 0 });
   const pendingOffset = useRef<number | undefined>(undefined);
   const lastRevision = useRef(props.selection?.revision);
   const latest = useRef({ effectiveClip, clip, base, baseSegment, loop: settings.loop, playerDuration, onTime, hasCamera: !!camera, canView: !!canView });
@@ -194,7 +184,7 @@ export function RoutePlayer(props: RoutePlayerProps) {
     const start = latest.current.effectiveClip.start - latest.current.base;
     video.currentTime = start;
     report(start);
-    video.play().catch((e: unknown) => setError(messageOf(e)));
+    video.play().catch((e: unknown) => setError(errorMessage(e)));
   }, [video, report]);
 
   const togglePlay = useCallback(() => {
@@ -207,7 +197,7 @@ export function RoutePlayer(props: RoutePlayerProps) {
       video.currentTime = start;
       report(start);
     }
-    video.play().catch((e: unknown) => setError(messageOf(e)));
+    video.play().catch((e: unknown) => setError(errorMessage(e)));
   }, [video, activity, report]);
 
   // Loading the chosen camera.
@@ -223,7 +213,7 @@ export function RoutePlayer(props: RoutePlayerProps) {
     setError(undefined);
     setBuffering(true);
     const fail = (e: unknown) => {
-      if (live) setError(messageOf(e));
+      if (live) setError(errorMessage(e));
     };
     const resumePlayback = () => {
       if (resumePlaying) video.play().catch(fail);

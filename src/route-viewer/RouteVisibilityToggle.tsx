@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { errorMessage } from "../app/error-text";
 import { IconButton, Spinner } from "../app";
 import type { CloudRouteClient, RouteDetails } from "../recordings";
 import { publicationWarning } from "./route-publication";
@@ -11,10 +12,6 @@ export interface RouteVisibilityToggleProps {
   route: RouteDetails;
   /** Asks before a route goes public; the browser's confirmation by default. */
   confirm?: (text: string) => boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The public/private switch of a route. */
@@ -49,7 +46,7 @@ export function RouteVisibilityToggle({ client, route, confirm }: RouteVisibilit
       const answer = await client.getRoutePublication(owner, routeId);
       setPublication({ routeId, ...answer });
     } catch (e) {
-      setError(messageOf(e));
+      setError(errorMessage(e));
     } finally {
       setBusy(false);
     }

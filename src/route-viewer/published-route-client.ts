@@ -5,11 +5,13 @@
 // them, not signed by the device; recordings keep their device-signed manifests.
 import { canonicalJson, fromBase64Url, isIdentityFingerprint } from "../device-link";
 import {
+  FILE_CHECKSUM_MISMATCH,
   fetchPresigned,
   isLoopbackHttpOrigin,
   parseEncryptedObject,
   presignedRequestSchema,
   publishedRouteSchema,
+  readExactly,
   routeIdSchema,
   routeSummarySchema,
   sha256Base64Url,
@@ -27,6 +29,8 @@ import {
   type RouteSummary,
 } from "../recordings";
 
+export { FILE_CHECKSUM_MISMATCH };
+
 export const ROUTE_PRIVATE = "This route is private or unavailable.";
 export const ROUTE_LOAD_FAILED = "Could not load this route. Try again.";
 export const ROUTE_LINK_INVALID = "This route link is not valid.";
@@ -38,7 +42,6 @@ export const RANGE_INCOMPLETE = "Video section is incomplete.";
 export const INVALID_MEDIA_KEY = "Invalid published media key";
 export const USE_THE_PLAYER = "Use the player to view encrypted video.";
 export const FILE_DOWNLOAD_FAILED = "File download failed.";
-export const FILE_CHECKSUM_MISMATCH = "File checksum mismatch";
 export const FILE_IDENTITY_MISMATCH = "File identity mismatch";
 
 const KEY_BYTES = 32;
@@ -73,27 +76,6 @@ async function openWithKey(bytes: Uint8Array, rawKey: Uint8Array<ArrayBuffer>) {
   );
   if (plaintext.length !== header.plaintextLength) throw new Error("published object: decrypted length mismatch");
   return { header, plaintext };
-}
-
-async function readExactly(response: Response, length: number, signal?: AbortSignal): Promise<Uint8Array<ArrayBuffer>> {
-  const out = new Uint8Array(length);
-  let filled = 0;
-  const reader = response.body?.getReader();
-  if (!reader) throw new Error(RANGE_INCOMPLETE);
-  try {
-    for (;;) {
-      signal?.throwIfAborted();
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (filled + value.length > length) throw new Error(RANGE_INCOMPLETE);
-      out.set(value, filled);
-      filled += value.length;
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-  }
-  if (filled !== length) throw new Error(RANGE_INCOMPLETE);
-  return out;
 }
 
 export class PublishedRouteClient implements RecordingSource {
@@ -161,7 +143,7 @@ export class PublishedRouteClient implements RecordingSource {
       response.body?.cancel().catch(() => undefined);
       throw new Error(RANGE_REFUSED);
     }
-    return { bytes: await readExactly(response, length, signal), download: used };
+    return { bytes: await readExactly(response, length, signal, RANGE_INCOMPLETE), download: used };
   }
 
   async cencKey(manifest: MediaManifest): Promise<MediaKey> {
@@ -185,11 +167,11 @@ export class PublishedRouteClient implements RecordingSource {
       if (!response.ok) throw new Error(FILE_DOWNLOAD_FAILED);
       return new Uint8Array(await response.arrayBuffer());
     };
-    const cache = this.options.logCache;
-    const bytes =
-      cache && LOG_PATH.test(path) ? await cache.read([this.baseUrl, this.route.owner, path].join(":"), file.checksumSha256, fetchObject, signal) : await fetchObject();
+    const cache = LOG_PATH.test(path) ? this.options.logCache : undefined;
+    // The log cache checks the checksum of what it gives, from its store or fetched.
+    const bytes = cache ? await cache.read([this.baseUrl, this.route.owner, path].join(":"), file.checksumSha256, fetchObject, signal) : await fetchObject();
     signal?.throwIfAborted();
-    if ((await sha256Base64Url(bytes)) !== file.checksumSha256) throw new Error(FILE_CHECKSUM_MISMATCH);
+    if (!cache && (await sha256Base64Url(bytes)) !== file.checksumSha256) throw new Error(FILE_CHECKSUM_MISMATCH);
     const { header } = parseEncryptedObject(bytes);
     if (header.owner !== this.route.owner || header.path !== path) throw new Error(FILE_IDENTITY_MISMATCH);
     return (await openWithKey(bytes, key)).plaintext;

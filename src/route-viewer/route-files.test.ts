@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RouteFile, RouteFileEntry } from "../recordings";
 import { buildRouteFileList, downloadFileName, fileRows, fileSizeText, routeCompleteness } from "./route-files";
-import { rlogFilesForCanView } from "./can-view-files";
+import { rlogFilesForCanView } from "../can-viewer/can-view-source";
 
 const R = "0000abcd--0123456789";
 const file = (segment: number, name: string, uploaded = true, plaintextLength = 100): RouteFile => ({

@@ -2,6 +2,7 @@
 // the device's spelling of the path, built only from well-formed store paths; progress answers are
 // matched back to the queued store paths, whichever spelling the device uses.
 import type { RouteFileEntry } from "../recordings";
+import { errorMessage } from "../app/error-text";
 import { devicePathOf, storePathOf } from "./upload-paths";
 
 export type RequestUpload = (devicePath: string) => Promise<unknown>;
@@ -11,10 +12,6 @@ export interface UploadRequestResult {
   queued: string[];
   /** The failures joined by "; ", or the empty text. */
   error: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function requestRouteUploads(entries: readonly RouteFileEntry[], request: RequestUpload): Promise<UploadRequestResult> {
@@ -27,7 +24,7 @@ export async function requestRouteUploads(entries: readonly RouteFileEntry[], re
       await request(devicePath);
       queued.push(entry.path);
     } catch (error) {
-      notes.push(`${entry.name} (segment ${entry.segment}): ${messageOf(error)}`);
+      notes.push(`${entry.name} (segment ${entry.segment}): ${errorMessage(error)}`);
     }
   }
   return { queued, error: notes.join("; ") };

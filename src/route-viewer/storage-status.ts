@@ -2,6 +2,7 @@
 // preserve change takes a request number; an answer whose number is no longer the latest is dropped,
 // so a poll that was in flight during a preserve change cannot undo it.
 import type { StorageStatus } from "../recordings";
+import { errorMessage } from "../app/error-text";
 
 export interface StorageStatusClient {
   getStorageStatus(owner: string): Promise<StorageStatus>;
@@ -12,10 +13,6 @@ export interface StorageStatusState {
   status?: StorageStatus;
   error: string;
   busy: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class StorageStatusTracker {
@@ -44,7 +41,7 @@ export class StorageStatusTracker {
       const same = this.state.status && JSON.stringify(this.state.status) === JSON.stringify(status);
       this.set(same ? { error: "" } : { status, error: "" });
     } catch (error) {
-      if (number === this.request) this.set({ error: messageOf(error) });
+      if (number === this.request) this.set({ error: errorMessage(error) });
     }
   }
 
@@ -60,7 +57,7 @@ export class StorageStatusTracker {
       const others = current.preserved.filter((id) => id !== routeId);
       this.set({ status: { ...current, preserved: answer.preserved ? [...others, routeId] : others }, error: "" });
     } catch (error) {
-      this.set({ error: messageOf(error) });
+      this.set({ error: errorMessage(error) });
     } finally {
       this.set({ busy: false });
     }

@@ -3,13 +3,12 @@
 // load takes a request number and drops its answer once a newer load started; a change of the open
 // route drops everything that belonged to the previous one.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { errorMessage } from "../app/error-text";
 import { serviceOrigins, type DeviceClient } from "../device-link";
 import {
   createCloudRouteClient,
-  downloadFileAcrossSegments,
   encryptedLogCache,
   isUploaded,
-  readClearMp4,
   useCachedLogReader,
   useRouteLogs,
   type CloudRouteClient,
@@ -22,6 +21,7 @@ import type { RouteSelection } from "../app";
 import type { PreviewRequest } from "./RoutePlayer";
 import { loadPreservedRoutes } from "./preserved-routes";
 import { mergeRouteList, nextRouteList, type RouteListEntry, type RouteListLoad } from "./route-list";
+import { readRouteDownload, saveFile } from "./route-download";
 import { buildRouteFileList, downloadFileName } from "./route-files";
 import { applyUploadProgress, requestRouteUploads } from "./route-uploads";
 import { storageNotice, STORAGE_STATUS_PENDING } from "./storage-notice";
@@ -32,13 +32,7 @@ export const UPLOAD_TO_PREVIEW = "Upload this file to preview it.";
 export const DELETE_CONFIRMATION = "Delete this route and its recordings?";
 export const UPLOAD_REFRESH_MS = 10_000;
 export const UPLOAD_POLL_MS = 1000;
-/** Object URLs of saved files live this long, enough for the browser to start the download. */
-const SAVE_URL_MS = 60_000;
 const NO_ENTRIES: RouteFileEntry[] = [];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
@@ -103,18 +97,6 @@ export interface CloudRoutes {
   remove(): void;
 }
 
-export function saveFile(file: Blob, name: string): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), SAVE_URL_MS);
-}
-
 export function useCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
   const { owner, appClient, connected, active, online, selection } = options;
   const openId = selection.id;
@@ -165,7 +147,7 @@ export function useCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
         setList((l) => ({ ...nextRouteList(l, page, mode), loading: false }));
       } catch (error) {
         if (number !== request.current) return;
-        setErrors([messageOf(error)]);
+        setErrors([errorMessage(error)]);
         setList((l) => ({ ...l, loading: false }));
       }
     },
@@ -210,7 +192,7 @@ export function useCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
       (state) => update((o) => ({ ...o, stateLoading: false, ...(JSON.stringify(o.state) === JSON.stringify(state) ? {} : { state }) })),
       (error: unknown) => {
         update((o) => ({ ...o, stateLoading: false }));
-        if (current) addError(messageOf(error));
+        if (current) addError(errorMessage(error));
       },
     );
     client.listRouteFiles(owner, openId).then(
@@ -222,7 +204,7 @@ export function useCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
       },
       (error: unknown) => {
         update((o) => ({ ...o, filesLoading: false }));
-        if (current) addError(messageOf(error));
+        if (current) addError(errorMessage(error));
       },
     );
     return () => {
@@ -322,17 +304,13 @@ export function useCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
       download.current = abort;
       const key = all ? `all:${entry.name}` : entry.path;
       setBusy(key);
-      const readOne = async (e: RouteFileEntry): Promise<Blob> => {
-        if (client && e.name.endsWith(".mp4") && e.cloud) return readClearMp4(client, owner, e.cloud, abort.signal);
-        return new Blob([(await read(e, abort.signal)) as Uint8Array<ArrayBuffer>]);
-      };
       void (async () => {
         try {
-          const file = all ? await downloadFileAcrossSegments(all, readOne, abort.signal) : await readOne(entry);
+          const file = await readRouteDownload(entry, all, read, client && { source: client, owner }, abort.signal);
           abort.signal.throwIfAborted();
           save(file, downloadFileName(entry, all !== undefined));
         } catch (error) {
-          if (!abort.signal.aborted && !isAbort(error)) setErrors([messageOf(error)]);
+          if (!abort.signal.aborted && !isAbort(error)) setErrors([errorMessage(error)]);
         } finally {
           if (download.current === abort) setBusy("");
         }
@@ -353,7 +331,7 @@ export function useCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
         storage.refresh();
         void load("refresh");
       })
-      .catch((error: unknown) => setErrors([messageOf(error)]));
+      .catch((error: unknown) => setErrors([errorMessage(error)]));
   };
 
   return {

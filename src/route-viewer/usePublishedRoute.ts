@@ -1,11 +1,10 @@
 // The state of the public route page: the published route's client for one owner and route id,
 // its files, logs and downloads. Closing the page aborts the load and every running download.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { errorMessage } from "../app/error-text";
 import { serviceOrigins } from "../device-link";
 import {
-  downloadFileAcrossSegments,
   encryptedLogCache,
-  readClearMp4,
   useCachedLogReader,
   useRouteLogs,
   type RouteFileEntry,
@@ -14,7 +13,7 @@ import {
 import { PublishedRouteClient } from "./published-route-client";
 import type { PreviewRequest } from "./RoutePlayer";
 import { buildRouteFileList, downloadFileName } from "./route-files";
-import { saveFile } from "./useCloudRoutes";
+import { readRouteDownload, saveFile } from "./route-download";
 
 export const ROUTE_STILL_LOADING = "Route is still loading";
 const NO_ENTRIES: RouteFileEntry[] = [];
@@ -30,10 +29,6 @@ export interface PublishedRouteView {
   download(entry: RouteFileEntry, all?: RouteFileEntry[]): void;
   preview: PreviewRequest | undefined;
   requestPreview(entry: RouteFileEntry): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function usePublishedRoute(owner: string, routeId: string, save: (file: Blob, name: string) => void = saveFile): PublishedRouteView {
@@ -55,7 +50,7 @@ export function usePublishedRoute(owner: string, routeId: string, save: (file: B
     setError("");
     PublishedRouteClient.load(serviceOrigins.cloud, owner, routeId, abort.signal, { logCache: encryptedLogCache }).then(
       (loaded) => !abort.signal.aborted && setClient(loaded),
-      (failure: unknown) => !abort.signal.aborted && setError(messageOf(failure)),
+      (failure: unknown) => !abort.signal.aborted && setError(errorMessage(failure)),
     );
     return () => abort.abort();
   }, [owner, routeId]);
@@ -74,17 +69,13 @@ export function usePublishedRoute(owner: string, routeId: string, save: (file: B
       const signal = pageAbort.current?.signal;
       if (!signal) return;
       setBusy(all ? `all:${entry.name}` : entry.path);
-      const readOne = async (e: RouteFileEntry): Promise<Blob> => {
-        if (client && e.name.endsWith(".mp4") && e.cloud) return readClearMp4(client, client.owner, e.cloud, signal);
-        return new Blob([(await read(e, signal)) as Uint8Array<ArrayBuffer>]);
-      };
       void (async () => {
         try {
-          const file = all ? await downloadFileAcrossSegments(all, readOne, signal) : await readOne(entry);
+          const file = await readRouteDownload(entry, all, read, client && { source: client, owner: client.owner }, signal);
           signal.throwIfAborted();
           save(file, downloadFileName(entry, all !== undefined));
         } catch (failure) {
-          if (!signal.aborted) setError(messageOf(failure));
+          if (!signal.aborted) setError(errorMessage(failure));
         } finally {
           if (!signal.aborted) setBusy("");
         }

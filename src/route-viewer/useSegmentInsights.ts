@@ -1,6 +1,7 @@
 // The graph series of every log segment of a route: cached ones at once, the others loaded one
 // segment after another while enabled, each failure named by its segment.
 import { useEffect, useState } from "react";
+import { errorMessage } from "../app/error-text";
 import type { SegmentInsights } from "../log-worker";
 import type { RouteLogs } from "../recordings";
 
@@ -8,10 +9,6 @@ export interface SegmentInsightsState {
   results: SegmentInsights[];
   errors: string[];
   retry(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function useSegmentInsights(logs: RouteLogs, enabled: boolean, useRlog: boolean): SegmentInsightsState {
@@ -37,7 +34,7 @@ export function useSegmentInsights(logs: RouteLogs, enabled: boolean, useRlog: b
           setPublished({ logs, useRlog, results: [...results] });
         } catch (error) {
           if (abort.signal.aborted) return;
-          setErrors((e) => [...e, `Segment ${segment}: ${messageOf(error)}`]);
+          setErrors((e) => [...e, `Segment ${segment}: ${errorMessage(error)}`]);
         }
       }
     })();
