@@ -36,6 +36,11 @@ export function NoRoutesPage({ children }: RoutesPageProps): ReactNode {
   return children(NO_ROUTES_VIEW);
 }
 
+/** The demo device's module: it wraps the page's client. */
+export interface DemoDeviceModule {
+  createDemoClient(client: ShellClient): ShellClient;
+}
+
 export interface AppParts {
   /** The routes screen, which the layout renders around the device workspace. */
   RoutesPage?: ComponentType<RoutesPageProps>;
@@ -46,7 +51,7 @@ export interface AppParts {
   /** The settings state of the selected device; called by the session on every evaluation. */
   useDeviceSettings?: (options: DeviceSettingsOptions) => SessionDeviceSettings;
   /** The demo device, which wraps the page's client when the start path asks for it. */
-  loadDemoDevice?: () => Promise<{ createDemoClient(client: ShellClient): ShellClient }>;
+  loadDemoDevice?: () => Promise<DemoDeviceModule>;
 }
 
 export const AppPartsContext = createContext<AppParts>({});

@@ -2,11 +2,7 @@
 // the page's client, which the app parts provide. Without it, loading fails with a sentence the
 // identity failure screen shows.
 import { DEMO_PEER_KEY } from "../device-link";
-import type { AppParts } from "./app-parts";
-
-export interface DemoDeviceModule<C> {
-  createDemoClient(client: C): C;
-}
+import type { AppParts, DemoDeviceModule } from "./app-parts";
 
 export { DEMO_PEER_KEY };
 
@@ -18,7 +14,7 @@ export function wantsDemoClient(pathname: string, demoKey: string | undefined = 
   return demoKey !== undefined && pathname.split("/")[1] === demoKey;
 }
 
-export function loadDemoDevice(parts: Pick<AppParts, "loadDemoDevice">): ReturnType<NonNullable<AppParts["loadDemoDevice"]>> {
+export function loadDemoDevice(parts: Pick<AppParts, "loadDemoDevice">): Promise<DemoDeviceModule> {
   if (!parts.loadDemoDevice) return Promise.reject(new Error(DEMO_UNAVAILABLE_MESSAGE));
   return parts.loadDemoDevice();
 }

@@ -44,5 +44,3 @@ export { DeviceStatusReadings } from "./DeviceStatusReadings";
 export { DeviceHomeView } from "./DeviceHomeView";
 export { SpeedReadout } from "./SpeedReadout";
 export { DriverMonitoringIcon } from "./DriverMonitoringIcon";
-// The workspace's controls for the developer screen.
-export { type WorkspaceControls } from "./workspace/DeviceWorkspace";

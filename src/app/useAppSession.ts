@@ -35,6 +35,7 @@ import type { DeviceHome, HomeLiveState } from "./device-freshness";
 import { addressStep, documentTheme, initialSelection, showsLandingPage } from "./shell-selection";
 import type { ShellClient } from "./shell-client";
 import { AppPartsContext } from "./app-parts";
+import { NAVIGATION_POSITION_PREFIX } from "./navigation/navigation-position-store";
 import { useNoDeviceSettings, type SessionDeviceSettings } from "./session-device-settings";
 import { pageSessionPlatform, type SessionPlatform } from "./session-platform";
 import { applyTheme } from "./theme";
@@ -42,7 +43,6 @@ import { useAppPreferences, type AppPreferences } from "./useAppPreferences";
 import { fields, text } from "./_live-state-read";
 
 export const LAST_DEVICE_KEY = "velto-last-device";
-export const NAVIGATION_POSITION_PREFIX = "velto-navigation-position:";
 /** Live video needs longer to start than other calls. */
 const START_STREAM_TIMEOUT_MS = 40_000;
 const TELEMETRY_TIMEOUT_MS = 2_000;

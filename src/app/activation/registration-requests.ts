@@ -36,7 +36,7 @@ const configSchema = z.object({ configured: z.boolean(), terms: z.string() });
 const submitSchema = z.object({ registered: z.unknown().optional(), error: z.unknown().optional() });
 
 /** The signal that ends at the caller's abort or after `ms`, whichever comes first. */
-function limited(ms: number, signal?: AbortSignal): AbortSignal {
+export function limited(ms: number, signal?: AbortSignal): AbortSignal {
   const timeout = AbortSignal.timeout(ms);
   return signal ? AbortSignal.any([signal, timeout]) : timeout;
 }

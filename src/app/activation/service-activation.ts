@@ -4,7 +4,7 @@
 import { useEffect, useState } from "react";
 import { serverUrls, usesHostedServices, type ServerUrls } from "../../device-link";
 import { DEMO_PEER_KEY } from "../demo-device";
-import { fetchRegistrationStatus } from "./registration-requests";
+import { fetchRegistrationStatus, limited } from "./registration-requests";
 
 export const STATUS_TIMEOUT_MS = 10_000;
 export const STATUS_RETRY_MS = 30_000;
@@ -69,9 +69,8 @@ export class ServiceActivationTracker {
     this.cancelTimer();
     const controller = new AbortController();
     this.controller = controller;
-    const timeout = AbortSignal.timeout(STATUS_TIMEOUT_MS);
     this.set({ checking: true, error: "" });
-    const check = this.fetchStatus(this.options.device, AbortSignal.any([controller.signal, timeout]));
+    const check = this.fetchStatus(this.options.device, limited(STATUS_TIMEOUT_MS, controller.signal));
     const shared = check.then(
       (registered) => {
         if (controller.signal.aborted) return registered;

@@ -1,17 +1,7 @@
 // The wheel, the steering-torque curve and the confidence ball of the in-car display.
-import type { DisplayState } from "./in-car-display-state";
-import { confidenceBallPosition, indicatorModel, TORQUE_HEIGHT, TORQUE_WIDTH } from "./driving-indicators-model";
+import { confidenceBallPosition, indicatorModel, TORQUE_HEIGHT, TORQUE_WIDTH, type IndicatorInput } from "./driving-indicators-model";
 
-export interface DrivingIndicatorsProps {
-  state: DisplayState;
-  steeringAngle?: number | undefined;
-  criticalWheel?: boolean;
-  confidence?: number | null | undefined;
-  torque?: number | null | undefined;
-  showWheel?: boolean;
-  showTorqueDot?: boolean;
-  showConfidence?: boolean;
-}
+export type DrivingIndicatorsProps = IndicatorInput;
 
 export function DrivingIndicators(props: DrivingIndicatorsProps) {
   const { wheel, torque, confidence } = indicatorModel(props);

@@ -2,6 +2,7 @@
 // camera cycle, the light settings, fullscreen and a close button.
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { systemTimers, type IdentityFingerprint, type KeyValueStore } from "../../device-link";
+import { pageStorage } from "../app-preferences";
 import { DEMO_PEER_KEY } from "../demo-device";
 import type { ShellClient } from "../shell-client";
 import { readDeviceViewPrefs, writeDeviceViewPrefs } from "./device-view-prefs";
@@ -9,7 +10,7 @@ import type { LiveCamera } from "./in-car-state";
 import { InCarDisplay } from "./InCarDisplay";
 import { fetchLiveIceServers } from "./live-ice-servers";
 import { pageLiveMediaPlatform } from "./live-media-platform";
-import { LiveSupervision, type SupervisionPlatform, type SupervisionView } from "./live-supervision";
+import { CONNECTING_DEVICE, LiveSupervision, type SupervisionPlatform, type SupervisionView } from "./live-supervision";
 import { LiveVideoSession } from "./live-video-session";
 import { LiveLightingPanel } from "./LiveLightingPanel";
 import { useVideoFullscreen } from "./useVideoFullscreen";
@@ -27,13 +28,7 @@ export interface LiveViewProps {
   onClose(): void;
 }
 
-const pageStore = (): KeyValueStore => {
-  try {
-    return localStorage;
-  } catch {
-    return { getItem: () => null, setItem: () => undefined, removeItem: () => undefined };
-  }
-};
+const pageStore = (): KeyValueStore => pageStorage() ?? { getItem: () => null, setItem: () => undefined, removeItem: () => undefined };
 
 const supervisionPlatform: SupervisionPlatform = {
   now: () => performance.now(),
@@ -105,7 +100,7 @@ function LiveViewInner({ client, device, connected, ignition, onClose }: LiveVie
     supervision.current?.switchCamera(next);
   };
 
-  const status = connected ? (view?.status ?? "Connecting to device") : WAITING_FOR_DEVICE_INTERNET;
+  const status = connected ? (view?.status ?? CONNECTING_DEVICE) : WAITING_FOR_DEVICE_INTERNET;
   return (
     <section
       ref={element}

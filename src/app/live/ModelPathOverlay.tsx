@@ -1,26 +1,17 @@
 // The driving model's lane lines, road edges and path over the picture, as an SVG whose
 // coordinate space is the video frame's size, stretched over the picture.
 import { useId } from "react";
-import type { OverlayCalibration, RoadCamera } from "./camera-projection";
-import type { ModelV2 } from "./in-car-state";
-import { modelOverlayGeometry, polygonBounds, type Point, type Rgb } from "./model-overlay-geometry";
+import { modelOverlayGeometry, polygonBounds, type ModelOverlayInput, type Point, type Rgb } from "./model-overlay-geometry";
 
-export interface ModelPathOverlayProps {
-  camera: RoadCamera;
-  width: number;
-  height: number;
-  model: ModelV2;
-  calibration: OverlayCalibration;
-  overriding?: boolean;
-  showPath?: boolean;
-}
+export type ModelPathOverlayProps = ModelOverlayInput;
 
 const pointsText = (points: readonly Point[]) => points.map(([x, y]) => `${x.toFixed(2)},${y.toFixed(2)}`).join(" ");
 const rgb = ({ r, g, b }: Rgb) => `rgb(${r}, ${g}, ${b})`;
 
-export function ModelPathOverlay({ camera, width, height, model, calibration, overriding = false, showPath = true }: ModelPathOverlayProps) {
+export function ModelPathOverlay(props: ModelPathOverlayProps) {
+  const { width, height } = props;
   const gradientId = useId();
-  const geometry = modelOverlayGeometry({ camera, width, height, model, calibration, overriding, showPath });
+  const geometry = modelOverlayGeometry(props);
   const path = geometry.path;
   const bounds = path ? polygonBounds(path.points) : undefined;
   return (

@@ -1,6 +1,7 @@
 // The live view's choices per device, kept under "device-view:" and the device's key as JSON.
 // Unreadable or unknown values give the road camera; storage failures are ignored.
 import type { KeyValueStore } from "../../device-link";
+import { isFields } from "../_live-state-read";
 import { LIVE_CAMERAS, type LiveCamera } from "./in-car-state";
 
 export const DEVICE_VIEW_PREFIX = "device-view:";
@@ -14,7 +15,7 @@ function readRecord(store: KeyValueStore, device: string): Record<string, unknow
     const text = store.getItem(DEVICE_VIEW_PREFIX + device);
     if (text === null) return {};
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : { camera: null };
+    return isFields(value) ? value : { camera: null };
   } catch {
     return { camera: null };
   }

@@ -1,6 +1,8 @@
 // Waiting for ICE gathering before the offer goes to the device (the device takes no trickled
 // candidates): over when complete, or good enough once a candidate that can reach the device
 // arrives, or after a time limit that is longer when a TURN server may still answer.
+import { systemTimers } from "../../device-link";
+
 export const ICE_GATHERING_TURN_MS = 8_000;
 export const ICE_GATHERING_PLAIN_MS = 1_500;
 
@@ -17,11 +19,6 @@ export interface GatheringTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const pageTimers: GatheringTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function turnConfigured(connection: GatheringConnection): boolean {
   const servers = connection.getConfiguration().iceServers ?? [];
   return servers.some((server) => (Array.isArray(server.urls) ? server.urls : [server.urls]).some((url) => /^turns?:/.test(url)));
@@ -32,7 +29,7 @@ function candidateType(candidate: { candidate: string; type?: string | null }): 
   return candidate.type ?? /\styp\s(\S+)/.exec(candidate.candidate)?.[1];
 }
 
-export function waitForIceGathering(connection: GatheringConnection, timers: GatheringTimers = pageTimers): Promise<void> {
+export function waitForIceGathering(connection: GatheringConnection, timers: GatheringTimers = systemTimers): Promise<void> {
   if (connection.iceGatheringState === "complete") return Promise.resolve();
   const turn = turnConfigured(connection);
   return new Promise<void>((resolve) => {

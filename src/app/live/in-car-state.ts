@@ -2,9 +2,10 @@
 // channel's messages in both directions. Numbers must be finite and lists hold at most 100 numbers;
 // members the record does not name are dropped on reading.
 import { z } from "../../zod";
+import { isFields } from "../_live-state-read";
 
-export type LiveCamera = "road" | "wideRoad" | "driver";
-export const LIVE_CAMERAS: readonly LiveCamera[] = ["road", "wideRoad", "driver"];
+export const LIVE_CAMERAS = ["road", "wideRoad", "driver"] as const;
+export type LiveCamera = (typeof LIVE_CAMERAS)[number];
 
 const num = () => z.number().refine(Number.isFinite, "Expected a finite number");
 const nums = () => z.array(num()).max(100);
@@ -18,6 +19,22 @@ const alertSchema = z.object({
   alertStatus: text().optional(),
   alertType: text().optional(),
   alertHudVisual: text().optional(),
+});
+
+export const driverMonitoringStateSchema = z.object({
+  activePolicy: text().optional(),
+  isRHD: z.boolean().optional(),
+  alertLevel: text().optional(),
+  lockout: z.boolean().optional(),
+  lockoutMinutesRemaining: z.number().int().min(0).optional(),
+  visionPolicyState: z
+    .object({
+      faceDetected: z.boolean().optional(),
+      awarenessPercent: num().optional(),
+      isDistracted: z.boolean().optional(),
+      pose: z.object({ pitch: num().optional(), yaw: num().optional() }).optional(),
+    })
+    .optional(),
 });
 
 const servicesSchema = z.object({
@@ -48,31 +65,10 @@ const servicesSchema = z.object({
     .object({
       enabled: z.boolean().optional(),
       state: text().optional(),
-      alertText1: text().optional(),
-      alertText2: text().optional(),
-      alertSize: text().optional(),
-      alertStatus: text().optional(),
-      alertType: text().optional(),
-      alertHudVisual: text().optional(),
+      ...alertSchema.shape,
     })
     .optional(),
-  driverMonitoringState: z
-    .object({
-      activePolicy: text().optional(),
-      isRHD: z.boolean().optional(),
-      alertLevel: text().optional(),
-      lockout: z.boolean().optional(),
-      lockoutMinutesRemaining: z.number().int().min(0).optional(),
-      visionPolicyState: z
-        .object({
-          faceDetected: z.boolean().optional(),
-          awarenessPercent: num().optional(),
-          isDistracted: z.boolean().optional(),
-          pose: z.object({ pitch: num().optional(), yaw: num().optional() }).optional(),
-        })
-        .optional(),
-    })
-    .optional(),
+  driverMonitoringState: driverMonitoringStateSchema.optional(),
   extrinsicsCalibration: z
     .object({ rpyCalib: nums(), wideFromDeviceEuler: nums(), calStatus: text(), height: nums().optional() })
     .optional(),
@@ -96,7 +92,7 @@ export const inCarStateSchema = z.object({
   confidence: num().nullable(),
   torque: num().nullable(),
   // The app asks for the driver camera too, so the device may name it.
-  camera: z.enum(["road", "wideRoad", "driver"]).optional(),
+  camera: z.enum(LIVE_CAMERAS).optional(),
   isMetric: z.boolean().optional(),
   alwaysOnDM: z.boolean().optional(),
   offroadAlerts: z.array(z.object({ key: text(), text: text(), severity: num() })).max(100).optional(),
@@ -140,10 +136,9 @@ export function readChannelMessage(data: unknown): ChannelMessage {
   } catch {
     return { type: "other" };
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return { type: "other" };
-  const record = value as Record<string, unknown>;
-  if (record.type === "inCarState") return { type: "inCarState", id: record.id, raw: record };
-  if (record.type === "disconnect") return { type: "disconnect", reason: reasonText(record.data) };
+  if (!isFields(value)) return { type: "other" };
+  if (value.type === "inCarState") return { type: "inCarState", id: value.id, raw: value };
+  if (value.type === "disconnect") return { type: "disconnect", reason: reasonText(value.data) };
   return { type: "other" };
 }
 

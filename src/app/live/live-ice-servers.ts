@@ -1,7 +1,7 @@
 // The ICE servers for one live connection, from the device's `prepareLive`. The device's own
 // refusals and broken answers become a `LiveSetupError`, which is never retried automatically;
 // every other failure of the call passes through unchanged.
-import { DeviceMethodMismatchError, type DeviceMethodResult, type IdentityFingerprint } from "../../device-link";
+import { DeviceMethodMismatchError, systemClock, systemNetwork, type DeviceMethodResult, type IdentityFingerprint } from "../../device-link";
 import type { ShellClient } from "../shell-client";
 
 export const PREPARE_LIVE_TIMEOUT_MS = 12_000;
@@ -20,8 +20,8 @@ export interface LiveSetupPlatform {
 }
 
 export const pageLiveSetupPlatform: LiveSetupPlatform = {
-  online: () => typeof navigator === "undefined" || navigator.onLine !== false,
-  wallNow: () => Date.now(),
+  online: () => systemNetwork.online(),
+  wallNow: () => systemClock.wallNow(),
 };
 
 export async function fetchLiveIceServers(

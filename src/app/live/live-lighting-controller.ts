@@ -1,7 +1,8 @@
 // Manual control of the device's cabin lights as a lease: the desired lighting goes out 100 ms
 // after the last change, manual lighting is renewed every second, and automatic lighting is sent
 // once more at close. Sends are strictly one at a time and the newest state always goes out last.
-import type { IdentityFingerprint } from "../../device-link";
+import { systemTimers, type IdentityFingerprint, type Timers } from "../../device-link";
+import { errorMessage } from "../error-text";
 import type { ShellClient } from "../shell-client";
 
 export const LIGHTING_DEBOUNCE_MS = 100;
@@ -14,20 +15,6 @@ export interface DesiredLighting {
 }
 
 export const AUTOMATIC_LIGHTING: DesiredLighting = Object.freeze({ led: null, irMa: null });
-
-export interface LightingTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const pageTimers: LightingTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class LiveLightingController {
   readonly lease: string;
@@ -42,7 +29,7 @@ export class LiveLightingController {
     private readonly client: Pick<ShellClient, "callMethod">,
     private readonly device: IdentityFingerprint,
     private readonly onError: (message: string) => void,
-    private readonly timers: LightingTimers = pageTimers,
+    private readonly timers: Timers = systemTimers,
   ) {
     this.lease = crypto.randomUUID().replaceAll("-", "");
     this.heartbeat = timers.setInterval(() => {
@@ -72,7 +59,7 @@ export class LiveLightingController {
       if (!this.closed) {
         this.desired = AUTOMATIC_LIGHTING;
         this.pending = false;
-        this.onError(error instanceof Error ? error.message : String(error));
+        this.onError(errorMessage(error));
       }
     } finally {
       this.running = false;

@@ -2,6 +2,7 @@
 // receiver's codecs, and the three ways of getting decoded frames onto a canvas, best first: a
 // track frame reader (one frame buffered, older ones dropped), a frame grabber polled at most 20
 // times a second, else a hidden muted video view.
+import { systemTimers } from "../../device-link";
 import type { GatheringTimers } from "./ice-gathering";
 
 export interface FrameHooks {
@@ -158,10 +159,7 @@ export const pageLiveMediaPlatform: LiveMediaPlatform = {
   hasFrameGrabber: () => frameGrabber() !== undefined,
   userAgent: () => (typeof navigator === "undefined" ? "" : navigator.userAgent),
   now: () => performance.now(),
-  timers: {
-    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  },
+  timers: systemTimers,
   render(track, canvas, hooks) {
     const Reader = frameReader();
     if (Reader) return readFrames(Reader, track, canvas, hooks);

@@ -3,7 +3,9 @@
 // session draws the decoded frames on a canvas and polls the in-car state over the channel. It
 // reports through callbacks and never restarts: reconnection is a new session.
 import type { IdentityFingerprint } from "../../device-link";
+import { errorMessage } from "../error-text";
 import type { ShellClient } from "../shell-client";
+import { isInCarBrowser } from "../in-car-browser";
 import {
   cameraSwitchMessage,
   inCarRequestMessage,
@@ -77,7 +79,7 @@ export class LiveVideoSession {
 
   async start(): Promise<void> {
     try {
-      if (!this.platform.hasFrameReader() && !this.platform.hasFrameGrabber() && /tesla|qtcarbrowser/i.test(this.platform.userAgent())) {
+      if (!this.platform.hasFrameReader() && !this.platform.hasFrameGrabber() && isInCarBrowser(this.platform.userAgent())) {
         // A missing platform ability does not come back on a retry.
         throw new LiveSetupError(NO_CANVAS_FRAMES);
       }
@@ -115,7 +117,7 @@ export class LiveVideoSession {
       this.callbacks.onAnswer?.();
     } catch (error) {
       if (this.closed) return;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       this.stop();
       this.callbacks.onStatus(message);
       this.callbacks.onDisconnect(message, !(error instanceof LiveSetupError));
@@ -157,7 +159,7 @@ export class LiveVideoSession {
       onFrame: (width, height) => this.callbacks.onFrame(width, height, this.camera),
       onError: (error) => {
         if (this.closed) return;
-        this.callbacks.onStatus(error instanceof Error ? error.message : String(error));
+        this.callbacks.onStatus(errorMessage(error));
         this.stop();
         this.callbacks.onDisconnect("Could not display camera video", false);
       },

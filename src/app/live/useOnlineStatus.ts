@@ -1,7 +1,8 @@
 // The platform's online flag, following its "online" and "offline" signals (true where it cannot tell).
 import { useEffect, useState } from "react";
+import { systemNetwork } from "../../device-link";
 
-const onlineNow = () => typeof navigator === "undefined" || navigator.onLine !== false;
+const onlineNow = () => systemNetwork.online();
 
 export function useOnlineStatus(): boolean {
   const [online, setOnline] = useState(onlineNow);

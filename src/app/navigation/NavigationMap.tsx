@@ -4,13 +4,12 @@ import { useEffect, useRef, useState } from "react";
 import "maplibre-gl/dist/maplibre-gl.css";
 import "./navigation-map.css";
 import type { DeviceClient } from "../../device-link";
+import { isInCarBrowser } from "../in-car-browser";
 import { NavigationMapController, type NavigationMapInputs } from "./navigation-map-controller";
 
 export interface NavigationMapProps extends NavigationMapInputs {
   client: Pick<DeviceClient, "native">;
 }
-
-const isCarBrowser = (userAgent: string) => /tesla|qtcarbrowser/i.test(userAgent);
 
 export default function NavigationMap({ client, ...inputs }: NavigationMapProps) {
   const host = useRef<HTMLDivElement>(null);
@@ -22,7 +21,7 @@ export default function NavigationMap({ client, ...inputs }: NavigationMapProps)
   const native = client.native;
 
   useEffect(() => {
-    const carBrowser = isCarBrowser(navigator.userAgent);
+    const carBrowser = isInCarBrowser(navigator.userAgent);
     try {
       controller.current = new NavigationMapController(host.current!, container.current!, latest.current, {
         carBrowser,

@@ -1,16 +1,13 @@
 // Whether the map's camera follows the device: a user gesture pauses following, and it resumes 5 s
 // after the last map movement (or at once when navigation starts or new alternatives arrive).
+import { systemTimers } from "../../device-link";
+
 export const FOLLOW_RESUME_MS = 5_000;
 
 export interface FollowTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-const pageTimers: FollowTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export class FollowMode {
   following = true;
@@ -20,7 +17,7 @@ export class FollowMode {
 
   constructor(
     private readonly onResume: () => void,
-    private readonly timers: FollowTimers = pageTimers,
+    private readonly timers: FollowTimers = systemTimers,
   ) {}
 
   /** A drag, zoom or rotation started by the user. */

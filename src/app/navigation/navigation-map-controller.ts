@@ -457,7 +457,7 @@ export class NavigationMapController {
     const progress = routeAheadProgress(sample, this.inputs.route, this.inputs.navigating);
     if (Math.abs(progress - this.progress) < ROUTE_AHEAD_EPSILON) return;
     this.progress = progress;
-    this.map.setPaintProperty("route-ahead", "line-gradient", routeAheadGradient(Math.min(1, progress)) as never);
+    this.map.setPaintProperty("route-ahead", "line-gradient", routeAheadGradient(progress) as never);
   }
 
   private stopAnimation(): void {

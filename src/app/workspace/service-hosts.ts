@@ -1,7 +1,7 @@
 // The connection services a device can use (the maker's hosted services, Bluetooth only, or the
 // owner's own relay and cloud), the server settings each stands for, and writing them to the
 // device and the app.
-import { hostedServerUrls, saveServerUrls, serverUrls, usesHostedServices, validateServerUrls, type ServerUrls } from "../../device-link";
+import { hostedServerUrls, saveServerUrls, serverUrls, validateServerUrls, type ServerUrls } from "../../device-link";
 import { callServiceMethod } from "../activation/registration-requests";
 import type { ShellClient } from "../shell-client";
 
@@ -44,5 +44,3 @@ export async function applyServiceHosts(
   const inForce = environment.inForce ?? serverUrls;
   return valid.relay !== inForce.relay || valid.cloud !== inForce.cloud;
 }
-
-export { usesHostedServices };

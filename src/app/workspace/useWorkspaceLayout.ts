@@ -1,7 +1,8 @@
 // Measures the workspace's page area and header and picks the layout: again whenever either changes
 // size and whenever the coarse-pointer or landscape-touch state of the platform changes.
 import { useEffect, useState, type RefObject } from "react";
-import { COARSE_POINTER_QUERY, HEADER_START_HEIGHT, LANDSCAPE_TOUCH_QUERY, isInCarBrowser, workspaceLayout, type WorkspaceLayout } from "./workspace-layout";
+import { isInCarBrowser } from "../in-car-browser";
+import { COARSE_POINTER_QUERY, HEADER_START_HEIGHT, LANDSCAPE_TOUCH_QUERY, workspaceLayout, type WorkspaceLayout } from "./workspace-layout";
 
 export interface MeasuredLayout {
   layout: WorkspaceLayout;
@@ -25,9 +26,7 @@ function measure(page: HTMLElement | null, header: HTMLElement | null, previousH
 }
 
 export function useWorkspaceLayout(page: RefObject<HTMLElement | null>, header: RefObject<HTMLElement | null>): MeasuredLayout {
-  const [measured, setMeasured] = useState<MeasuredLayout>(() => ({
-    ...measure(null, null, HEADER_START_HEIGHT),
-  }));
+  const [measured, setMeasured] = useState(() => measure(null, null, HEADER_START_HEIGHT));
 
   useEffect(() => {
     const update = () =>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isInCarBrowser, workspaceLayout, type WorkspaceLayout } from "./workspace-layout";
+import { isInCarBrowser } from "../in-car-browser";
+import { workspaceLayout, type WorkspaceLayout } from "./workspace-layout";
 
 const mouse = { inCar: false, coarsePointer: false };
 const touch = { inCar: false, coarsePointer: true };

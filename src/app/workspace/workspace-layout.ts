@@ -11,10 +11,6 @@ export const HEADER_START_HEIGHT = 76;
 export const LANDSCAPE_TOUCH_QUERY = "(orientation: landscape) and (pointer: coarse)";
 export const COARSE_POINTER_QUERY = "(pointer: coarse)";
 
-export function isInCarBrowser(userAgent: string): boolean {
-  return /tesla|qtcarbrowser/i.test(userAgent);
-}
-
 export function workspaceLayout(width: number, height: number, platform: { inCar: boolean; coarsePointer: boolean }): WorkspaceLayout {
   if (width < PHONE_MAX_WIDTH && !platform.inCar) return "phone";
   if (width >= DESKTOP_MIN_WIDTH && !platform.inCar && !platform.coarsePointer) return "desktop";
