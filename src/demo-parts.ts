@@ -8,14 +8,11 @@ import type { DecodedLog } from "./log-worker";
 import { DEMO_VIDEOS } from "./route-viewer/demo-asset";
 import { demoRouteLog } from "./route-viewer/demo-route-log";
 import { logFrameAt } from "./route-viewer/overlay-frame";
-import { base64ToBytes, bytesToBase64 } from "./settings/parameters/param-base64";
 import { validateParamValue } from "./settings/parameters/param-validation";
 
 export const DEMO_DEVICE_PARTS: DemoDeviceParts<DecodedLog> = {
   simulateRoute: (destination) => simulateDemoRoute(destination),
   validate: validateParamValue,
-  bytesToBase64,
-  base64ToBytes,
   stream: {
     videos: DEMO_VIDEOS,
     loadLog: demoRouteLog,

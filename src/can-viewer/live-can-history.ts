@@ -2,9 +2,9 @@
 // recorded capture's, with sample times in seconds since the stream's first packet. Packets must
 // follow one another without a gap and without time going backwards; a refused packet changes
 // nothing but the pruning, and ends the stream.
-import { sampleIndexAt, type CanMessageTrack, type CanSample } from "../log-worker";
+import { base64ToBytes } from "../device-link";
+import { payloadHex, sampleIndexAt, type CanMessageTrack, type CanSample } from "../log-worker";
 import { z } from "../zod";
-import { BYTE_HEX } from "./payload-hex";
 
 export const LIVE_HISTORY_SECONDS = 60;
 export const LIVE_MAX_SAMPLES = 500_000;
@@ -51,20 +51,6 @@ export class LiveCanPacketError extends Error {
   override name = "LiveCanPacketError";
 }
 
-/** The payload's bytes; text that is not base64 fails with the platform decoder's own message. */
-function base64Bytes(text: string): Uint8Array {
-  const clear = atob(text);
-  const bytes = new Uint8Array(clear.length);
-  for (let i = 0; i < clear.length; i++) bytes[i] = clear.charCodeAt(i);
-  return bytes;
-}
-
-function hexOf(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]!]!;
-  return out;
-}
-
 interface Frame {
   key: string;
   bus: number;
@@ -87,11 +73,12 @@ function readFrame(value: unknown): Frame {
   ) {
     throw new LiveCanPacketError(INVALID_FRAME);
   }
-  const bytes = base64Bytes(frame.dat);
+  // Text that is not base64 fails with the platform decoder's own message.
+  const bytes = base64ToBytes(frame.dat);
   if (bytes.length > MAX_PAYLOAD_BYTES) throw new LiveCanPacketError(PAYLOAD_TOO_LONG);
   const bus = frame.src as number;
   const address = frame.address as number;
-  return { key: `${bus}:${address}`, bus, address, hex: hexOf(bytes) };
+  return { key: `${bus}:${address}`, bus, address, hex: payloadHex(bytes) };
 }
 
 export class LiveCanHistory {

@@ -2,10 +2,8 @@
 // current segment's once the cache has it, else the last one loaded from the same cache while its
 // file is still among the route's rlogs, so the previous segment stays up while the next loads.
 import type { CanCapture } from "../log-worker";
-import type { RouteFileEntry } from "../recordings";
+import { SEGMENT_SECONDS, type RouteFileEntry } from "../recordings";
 import type { CanViewSource } from "./can-view-source";
-
-export const SEGMENT_SECONDS = 60;
 
 export interface LoadedCanCapture {
   path: string;

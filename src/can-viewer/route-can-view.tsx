@@ -1,10 +1,11 @@
 // The recorded drive's CAN view, shown beside the route player: the CAN frames of the segment under
 // the playhead, the next and previous segments loaded behind it, decoded with the car's DBC.
 import { useEffect, useMemo, useState } from "react";
-import { fileCacheKey } from "../recordings";
+import { fileCacheKey, SEGMENT_SECONDS } from "../recordings";
+import { errorMessage } from "../app/error-text";
 import { CanPanels } from "./CanPanels";
 import { rlogFilesForCanView, type CanViewSource } from "./can-view-source";
-import { segmentFile, shownCanCapture, SEGMENT_SECONDS, type LoadedCanCapture } from "./route-can-capture";
+import { segmentFile, shownCanCapture, type LoadedCanCapture } from "./route-can-capture";
 import { useCanDbc } from "./use-can-dbc";
 
 export interface RouteCanViewProps {
@@ -20,8 +21,6 @@ export const CAN_LOADING = "Loading CAN messages…";
 export const CAN_TRUNCATED = "Recording ended early. Showing complete CAN frames.";
 export const NO_SEGMENT_RLOG = "No uploaded rlog for this segment.";
 export const NO_ROUTE_RLOG = "Upload an rlog from the route’s Files section to use the CAN viewer.";
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function RouteCanView({ source, time, onSeek, onDbc }: RouteCanViewProps) {
   const files = useMemo(() => rlogFilesForCanView(source.files), [source.files]);
@@ -42,7 +41,7 @@ export function RouteCanView({ source, time, onSeek, onDbc }: RouteCanViewProps)
         if (!controller.signal.aborted && capture) setLoaded({ path: file.path, capture, cache });
       },
       (failure: unknown) => {
-        if (!controller.signal.aborted) setError(messageOf(failure));
+        if (!controller.signal.aborted) setError(errorMessage(failure));
       },
     );
     return () => controller.abort();

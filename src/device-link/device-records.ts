@@ -64,6 +64,15 @@ export function deviceTypeName(type: string | undefined | null): string | undefi
   return Object.hasOwn(DEVICE_TYPE_NAMES, key) ? DEVICE_TYPE_NAMES[key] : type;
 }
 
+/** The record of `publicKey` with only the known fields of `saved` (those it sets). */
+export function peerRecordOf(publicKey: IdentityFingerprint, saved: Omit<PeerRecord, "publicKey">): PeerRecord {
+  const record: PeerRecord = { publicKey };
+  if (saved.label !== undefined) record.label = saved.label;
+  if (saved.createdAt !== undefined) record.createdAt = saved.createdAt;
+  if (saved.deviceType !== undefined) record.deviceType = saved.deviceType;
+  return record;
+}
+
 /** A copy of a paired-device table whose records the caller may change freely. */
 export function copyPeerRecords(peers: Readonly<Record<IdentityFingerprint, PeerRecord>>): Record<IdentityFingerprint, PeerRecord> {
   const copy: Record<IdentityFingerprint, PeerRecord> = {};

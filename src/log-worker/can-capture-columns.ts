@@ -33,6 +33,13 @@ export interface CanCapture {
 /** The 256 upper-case two-digit texts, by byte value. */
 export const BYTE_HEX: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, "0"));
 
+/** A payload as upper-case hex, two characters a byte. */
+export function payloadHex(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]!]!;
+  return out;
+}
+
 /**
  * A capture as columns, the form in which it crosses from the worker. Tracks are listed by bus,
  * then address; their frames follow one another in that order, each track's sorted by time.
@@ -87,11 +94,7 @@ export class CanTrackColumns {
   }
 
   hex(index: number): string {
-    const { payload, offsets } = this.capture;
-    const k = this.first + index;
-    let out = "";
-    for (let i = offsets[k]!, end = offsets[k + 1]!; i < end; i++) out += BYTE_HEX[payload[i]!]!;
-    return out;
+    return payloadHex(this.payload(index));
   }
 
   /** Every frame as a `CanSample`; a payload equal to its predecessor's shares its text. */

@@ -1,9 +1,9 @@
 // CAN frames of a log segment, grouped per bus and identifier, and the lookups over a track's
 // samples that the recorded and live CAN views share. The collector writes the frames straight
 // into the columns of can-capture-columns.ts: no object or text per frame.
-import { BYTE_HEX, canCaptureFromColumns, type CanCapture, type CanCaptureColumns, type CanSample } from "./can-capture-columns";
+import { canCaptureFromColumns, type CanCapture, type CanCaptureColumns, type CanSample } from "./can-capture-columns";
 
-export type { CanCapture, CanMessageTrack, CanSample } from "./can-capture-columns";
+export { payloadHex, type CanCapture, type CanMessageTrack, type CanSample } from "./can-capture-columns";
 
 /** What the lookups read of a track: its sample list, or anything else that tells frame times by index. */
 export type CanFrameTimes = readonly CanSample[] | { readonly length: number; time(index: number): number };
@@ -38,12 +38,6 @@ export function messageRate(frames: CanFrameTimes, t: number): number {
 }
 
 const RATE_WINDOW_S = 59;
-
-export function payloadHex(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]!]!;
-  return out;
-}
 
 // ---- collection of a segment's frames ----
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Button, IconButton, shortKey } from "../app";
 import type { DeviceMethodParams, DeviceMethodResult, PeerRecord } from "../device-link";
+import { errorMessage } from "../app/error-text";
 import {
   authorizedAppName,
   authorizedAppsLine,
@@ -20,8 +21,6 @@ export interface AuthorizedAppsListProps {
   onUnpairSelf(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function AuthorizedAppsList({ appPublicKey, callMethod, nameForPeer, onUnpairSelf }: AuthorizedAppsListProps) {
   const [apps, setApps] = useState<AuthorizedApp[] | undefined>(undefined);
   const [loading, setLoading] = useState(true);
@@ -39,7 +38,7 @@ export function AuthorizedAppsList({ appPublicKey, callMethod, nameForPeer, onUn
     callMethod("getAuthorizedPeers")
       .then(
         (answer) => mine === counter.current && setApps(sortAuthorizedApps(answer.peers)),
-        (failure: unknown) => mine === counter.current && setError(messageOf(failure)),
+        (failure: unknown) => mine === counter.current && setError(errorMessage(failure)),
       )
       .finally(() => mine === counter.current && setLoading(false));
   }, [callMethod]);

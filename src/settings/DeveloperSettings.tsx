@@ -3,6 +3,7 @@ import { SwitchRow, type AppSession } from "../app";
 import { deviceSettingsOf } from "./device-settings";
 import { developerToggles, isDeveloperToggleOn } from "./developer-options";
 import { GithubSshKeysField } from "./GithubSshKeysField";
+import { record } from "./param-values";
 import { PublicKeyField } from "./PublicKeyField";
 import "./settings.css";
 import "./device-tools.css";
@@ -16,10 +17,6 @@ export interface DeveloperSettingsProps {
   session: DeveloperSession;
   /** The workspace's "Reset terms and training" control, shown last. */
   resetOnboarding?: ReactNode;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
 
 function deviceTypeOf(session: DeveloperSession): string {

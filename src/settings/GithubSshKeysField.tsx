@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Button } from "../app";
 import type { DeviceClient } from "../device-link";
+import { errorMessage } from "../app/error-text";
 import { githubKeysLine, sshKeyCount } from "./developer-options";
 import { INVALID_GITHUB_USERNAME, isGithubUsername } from "./github-username";
 
@@ -13,8 +14,6 @@ export interface GithubSshKeysFieldProps {
   devicePublicKey: string;
   ignitionOff: boolean;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function GithubSshKeysField({ client, disabled, devicePublicKey, ignitionOff }: GithubSshKeysFieldProps) {
   const [field, setField] = useState("");
@@ -56,7 +55,7 @@ export function GithubSshKeysField({ client, disabled, devicePublicKey, ignition
     if (disabled || !devicePublicKey) return;
     const mine = counter.current + 1;
     load().catch((failure: unknown) => {
-      if (counter.current === mine) setMessage(messageOf(failure));
+      if (counter.current === mine) setMessage(errorMessage(failure));
     });
     return () => void ++counter.current;
   }, [devicePublicKey, disabled, load]);
@@ -72,7 +71,7 @@ export function GithubSshKeysField({ client, disabled, devicePublicKey, ignition
       await load(true);
       setMessage(username !== "" ? "SSH keys installed." : "SSH keys removed.");
     } catch (failure) {
-      setMessage(messageOf(failure));
+      setMessage(errorMessage(failure));
     } finally {
       setSaving(false);
     }

@@ -1,7 +1,7 @@
 import { Button, Icon, IconButton, OutsideLink, SegmentedControl, Switch, SwitchRow, type AppSession } from "../app";
 import { deviceSettingsOf, type DeviceSettings } from "./device-settings";
 import { isSecured, METERED_SETTINGS, meteredSettingName, needsPassword, networkTypeLabel, operationBanner, wifiEntries, type WifiEntry } from "./network-view";
-import { isParamOn } from "./param-values";
+import { isParamOn, record } from "./param-values";
 import { Mark, TailscaleMark } from "./settings-icons";
 import { safeLoginAddress } from "./tailscale-login";
 import { WifiPasswordSheet } from "./WifiPasswordSheet";
@@ -12,10 +12,6 @@ type NetworkSession = Pick<AppSession, "deviceControlsDisabled" | "params" | "st
 
 const MIN_HOTSPOT_PASSWORD_CHARS = 8;
 const METERED_OPTIONS = METERED_SETTINGS.map((name) => ({ value: name, label: name[0]!.toUpperCase() + name.slice(1) }));
-
-function record(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
 
 function WifiRow({ entry, settings, disabled }: { entry: WifiEntry; settings: DeviceSettings; disabled: boolean }) {
   const busy = settings.networkBusy !== "";

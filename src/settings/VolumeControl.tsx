@@ -1,4 +1,5 @@
 import { useId, useState, type KeyboardEvent, type PointerEvent } from "react";
+import { errorMessage } from "../app/error-text";
 import { MAX_VOLUME, MIN_VOLUME } from "./volume-preview";
 
 export interface VolumeControlProps {
@@ -36,7 +37,7 @@ export function VolumeControl({ value, disabled, supported, save }: VolumeContro
     save(volume).then(
       (text) => setStatus({ text, error: false }),
       (error: unknown) => {
-        setStatus({ text: error instanceof Error ? error.message : String(error), error: true });
+        setStatus({ text: errorMessage(error), error: true });
         setShown(device);
       },
     ).finally(() => setSaving(false));

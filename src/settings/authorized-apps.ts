@@ -2,6 +2,7 @@
 // line, each entry's name and the confirmation sentence, and what a removal answer means. Only an
 // answer of `removed` true counts as unpaired: anything else leaves the row and the device.
 import { DeviceMethodMismatchError, type DeviceMethodResult, type PeerRecord } from "../device-link";
+import { errorMessage } from "../app/error-text";
 
 export type AuthorizedApp = DeviceMethodResult<"getAuthorizedPeers">["peers"][number];
 
@@ -35,5 +36,5 @@ export function checkUnpaired(answer: { removed?: unknown }): void {
 /** A removal answer outside its schema reads as the same unconfirmed removal. */
 export function unpairFailureMessage(error: unknown): string {
   if (error instanceof DeviceMethodMismatchError) return UNPAIR_NOT_CONFIRMED;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

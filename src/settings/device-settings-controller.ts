@@ -4,7 +4,8 @@
 // redraws on its changes; tests drive it directly under fake timers.
 import type { DeviceMethodName, DeviceMethodParams, DeviceMethodResult } from "../device-link";
 import type { DeviceCache, DeviceSettingsOptions } from "../app/session-device-settings";
-import { isSelectedDevice, SOFTWARE_PARAM_NAMES } from "./param-values";
+import { errorMessage } from "../app/error-text";
+import { isSelectedDevice, record, SOFTWARE_PARAM_NAMES, textOf } from "./param-values";
 import { saveVolumeAndPreview } from "./volume-preview";
 import { applyNetworkAnswer, initialSettingsState, READ_FAILED_TEXT, resetSettingsState, type SettingsState } from "./settings-state";
 
@@ -27,13 +28,6 @@ export const pageSettingsPlatform: SettingsPlatform = {
   now: () => Date.now(),
   writeClipboard: (text) => navigator.clipboard.writeText(text),
 };
-
-function record(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** A device's `CommandResult` that says it failed: `success` false (the boolean of the record). */
 function commandFailure(method: string, answer: unknown): Error | undefined {
@@ -165,7 +159,7 @@ export class DeviceSettingsController {
         (error: unknown) => {
           if (!this.selected(device)) return;
           this.set({ networkStateError: READ_FAILED_TEXT });
-          this.options.append(`getNetworkState: ${messageOf(error)}`);
+          this.options.append(`getNetworkState: ${errorMessage(error)}`);
         },
       )
       .finally(() => {
@@ -183,7 +177,7 @@ export class DeviceSettingsController {
           this.syncPolls();
         }
       },
-      (error: unknown) => this.options.append(`getTailscaleState: ${messageOf(error)}`),
+      (error: unknown) => this.options.append(`getTailscaleState: ${errorMessage(error)}`),
     );
   }
 
@@ -194,7 +188,7 @@ export class DeviceSettingsController {
       (answer) => {
         if (this.selected(device)) this.set({ softwareState: answer, branchInput: textOf(answer.UpdaterTargetBranch) });
       },
-      (error: unknown) => this.options.append(`getParams software: ${messageOf(error)}`),
+      (error: unknown) => this.options.append(`getParams software: ${errorMessage(error)}`),
     );
   }
 
@@ -211,7 +205,7 @@ export class DeviceSettingsController {
       this.options.append(`saveParams: ${JSON.stringify(answer)}`);
       return true;
     } catch (error) {
-      this.options.append(`saveParams: ${messageOf(error)}`);
+      this.options.append(`saveParams: ${errorMessage(error)}`);
       return false;
     }
   };
@@ -241,7 +235,7 @@ export class DeviceSettingsController {
       this.set({ deviceNameInput: answer.name, deviceNameEditing: false });
       this.options.rerender();
     } catch (error) {
-      this.set({ deviceNameError: messageOf(error) });
+      this.set({ deviceNameError: errorMessage(error) });
     } finally {
       this.set({ deviceNameBusy: false });
     }
@@ -257,8 +251,8 @@ export class DeviceSettingsController {
       this.later(() => this.readNetwork(), NETWORK_READ_DELAY_MS);
       return true;
     } catch (error) {
-      this.set({ networkError: messageOf(error) });
-      this.options.append(`${method}: ${messageOf(error)}`);
+      this.set({ networkError: errorMessage(error) });
+      this.options.append(`${method}: ${errorMessage(error)}`);
       return false;
     } finally {
       this.set({ networkBusy: "" });
@@ -276,7 +270,7 @@ export class DeviceSettingsController {
       this.later(() => this.readTailscale(), TAILSCALE_READ_DELAY_MS);
       this.syncPolls();
     } catch (error) {
-      this.options.append(`configureTailscale: ${messageOf(error)}`);
+      this.options.append(`configureTailscale: ${errorMessage(error)}`);
     } finally {
       this.set({ networkBusy: "" });
     }
@@ -292,8 +286,8 @@ export class DeviceSettingsController {
       this.options.append(`${method}: ${JSON.stringify(answer)}`);
       this.later(() => this.readSoftware(), SOFTWARE_READ_DELAY_MS);
     } catch (error) {
-      if (this.selected(device)) this.set({ softwareActionError: messageOf(error) });
-      this.options.append(`${method}: ${messageOf(error)}`);
+      if (this.selected(device)) this.set({ softwareActionError: errorMessage(error) });
+      this.options.append(`${method}: ${errorMessage(error)}`);
     } finally {
       if (this.selected(device)) this.set({ softwareBusy: "" });
     }

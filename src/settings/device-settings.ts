@@ -6,6 +6,7 @@ import type { DeviceMethodName } from "../device-link";
 import type { DeviceCache, DeviceSettingsOptions, SessionDeviceSettings } from "../app/session-device-settings";
 import type { DeviceSettingsController } from "./device-settings-controller";
 import { summarizeNetwork, type WifiEntry } from "./network-view";
+import { record, textOf } from "./param-values";
 import { parseReleaseNotes, type HtmlReader, type ReleaseNoteBlock } from "./release-notes";
 import type { SettingsState } from "./settings-state";
 import { describeSoftware, mergeSoftwareView, softwareStatus, softwareUpdateProgress } from "./software-view";
@@ -75,10 +76,13 @@ export function deviceSettingsOf(session: Pick<AppSession, "settings">): DeviceS
   return settings as DeviceSettings;
 }
 
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+/** The last notes read: the live state's frequent updates then do not parse the same HTML again. */
+let lastNotes: { notes: string; read: HtmlReader | undefined; blocks: ReleaseNoteBlock[] } | undefined;
 
-function record(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+function releaseNotesOf(notes: unknown, read: HtmlReader | undefined): ReleaseNoteBlock[] {
+  if (typeof notes !== "string" || notes === "") return [];
+  if (lastNotes?.notes !== notes || lastNotes.read !== read) lastNotes = { notes, read, blocks: parseReleaseNotes(notes, read) };
+  return lastNotes.blocks;
 }
 
 export function buildDeviceSettings(
@@ -146,7 +150,7 @@ export function buildDeviceSettings(
     availableBranches: description.availableBranches,
     softwareUpdateAvailable: status.updateAvailable,
     softwareDownloadAvailable: status.downloadAvailable,
-    softwareReleaseNotes: typeof notes === "string" && notes !== "" ? parseReleaseNotes(notes, readHtml) : [],
+    softwareReleaseNotes: releaseNotesOf(notes, readHtml),
     networkIp: network.networkIp,
     wiredNetwork: network.wiredNetwork,
     networkName: network.networkName,

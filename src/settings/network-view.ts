@@ -1,6 +1,6 @@
 // What the network screen shows of a device's `NetworkState`: the network's name and type, its
 // address, whether it is wired, and the running Wi-Fi operation. Pure readers of the device's record.
-import { formatParamValue } from "./param-values";
+import { formatParamValue, record, textOf } from "./param-values";
 
 type Fields = Record<string, unknown>;
 
@@ -10,12 +10,6 @@ export type MeteredSetting = (typeof METERED_SETTINGS)[number];
 /** The `wifi` status of a connected link. */
 const WIFI_CONNECTED = 2;
 const WIRED = 6;
-
-function record(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
 export function networkTypeLabel(type: unknown): string {
   switch (type) {

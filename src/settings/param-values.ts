@@ -1,8 +1,17 @@
-// How device parameter values read and show: the on/off test of a flag, the short display of any
-// value, times, and the selected-device test that every late answer goes through.
+// How device parameter values read and show: a device-sent record or text of any type, the on/off
+// test of a flag, the short display of any value, times, and the selected-device test that every
+// late answer goes through.
 import { formatDateTime, type LanguagePreferences } from "../app/navigation";
 
 const MAX_SHOWN_CHARS = 80;
+
+/** The value when it is a record (not an array), else an empty one. */
+export function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The value when it is a text, else "". */
+export const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** A flag is on for true, "1" and 1 only ("true" as text is off). */
 export function isParamOn(value: unknown): boolean {

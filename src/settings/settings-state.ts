@@ -3,6 +3,7 @@
 // (useDeviceSettings.ts, through DeviceSettingsController) owns the calls and timers.
 import type { DeviceCache } from "../app/session-device-settings";
 import { wifiEntries, isSecured, type WifiEntry } from "./network-view";
+import { record, textOf } from "./param-values";
 
 type Fields = Record<string, unknown>;
 
@@ -89,12 +90,6 @@ export function resetSettingsState(state: SettingsState, cache: DeviceCache | un
     tailscaleState: cache?.tailscaleState,
     softwareState: cache?.softwareState,
   };
-}
-
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
-
-function record(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
 }
 
 /** A good network read for the selected device. */

@@ -1,18 +1,12 @@
 // The software view of a device: the updater's parameters and live fields merged, and what the
 // software screen shows of them (version, branches, progress, failure).
-import { isParamOn } from "./param-values";
+import { isParamOn, record, textOf } from "./param-values";
 import { classifyUpdateError, type UpdateFailure } from "./update-error";
 
 type Fields = Record<string, unknown>;
 
 const UPDATING_WORDS = ["downloading", "finalizing", "installing"] as const;
 const IMAGE_PROGRESS_STATES: ReadonlySet<unknown> = new Set(["writing", "verified", "ready"]);
-
-function record(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** Later sources win key by key: the parameters, the software read, the live updater fields. */
 export function mergeSoftwareView(params: unknown, softwareState: unknown, liveSoftware: unknown): Fields {

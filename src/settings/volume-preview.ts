@@ -1,5 +1,6 @@
 // Saving the sound volume and asking the device to play a preview of it. The device may be
 // changed under the user at any step; a late answer for another device then says nothing.
+import { errorMessage } from "../app/error-text";
 
 export interface VolumePreviewOptions {
   saveParams(values: Record<string, unknown>): Promise<Record<string, string>>;
@@ -12,8 +13,6 @@ export interface VolumePreviewOptions {
 
 export const MIN_VOLUME = 10;
 export const MAX_VOLUME = 100;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function saveVolumeAndPreview(volume: number, options: VolumePreviewOptions): Promise<string> {
   if (!Number.isInteger(volume) || volume < MIN_VOLUME || volume > MAX_VOLUME) throw new Error("Choose a volume from 10% to 100%.");
@@ -30,6 +29,6 @@ export async function saveVolumeAndPreview(volume: number, options: VolumePrevie
     if (preview.queued !== true) throw new Error("Preview was not accepted.");
     return "Saved. Engage sound preview requested.";
   } catch (error) {
-    return options.isCurrent() ? `Volume saved. Preview unavailable: ${messageOf(error)}` : "";
+    return options.isCurrent() ? `Volume saved. Preview unavailable: ${errorMessage(error)}` : "";
   }
 }

@@ -1,7 +1,7 @@
 // A route read from the device in chunks: gzip-compressed JSON whose lowercase-hex SHA-256 is the
 // revision asked for. Each chunk must continue exactly where the last one ended; the whole must
 // match its digest before it is decompressed, and decompression stops at 8 MiB.
-import { readBoundedBytes, type IdentityFingerprint } from "../../device-link";
+import { base64ToBytes, readBoundedBytes, type IdentityFingerprint } from "../../device-link";
 import { z } from "../../zod";
 import type { NavigationClient } from "./destination-search";
 
@@ -22,15 +22,11 @@ const routeChunkSchema = z.object({
 export type RouteChunkMethod = "getNavigationRoute" | "getNavigationPreview";
 
 function decodeBase64(text: string): Uint8Array {
-  let binary: string;
   try {
-    binary = atob(text);
+    return base64ToBytes(text);
   } catch {
     throw new Error(ROUTE_CHANGED);
   }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {

@@ -1,5 +1,6 @@
 // Reads a byte stream whole, failing as soon as it passes a size limit, so a hostile or broken
 // peer cannot make us hold more than we asked for.
+import { concatBytes } from "../../media";
 
 /** The bytes of `stream`, or an `Error(tooLarge)` once more than `maxBytes` arrived; the stream is cancelled either way. */
 export async function readBoundedBytes(
@@ -23,11 +24,5 @@ export async function readBoundedBytes(
   } finally {
     await reader.cancel().catch(() => undefined);
   }
-  const joined = new Uint8Array(size);
-  let at = 0;
-  for (const piece of pieces) {
-    joined.set(piece, at);
-    at += piece.byteLength;
-  }
-  return joined;
+  return concatBytes(pieces);
 }

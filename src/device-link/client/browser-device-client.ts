@@ -6,7 +6,7 @@
 import type { IdentityFingerprint } from "../identity";
 import { deriveAppIdentity, type Identity } from "../identity";
 import { isDeviceMethod, type DeviceMethodName, type DeviceMethodParams, type DeviceMethodResult } from "../calls";
-import { copyPeerRecords, type PeerRecord, type TransportKind, type TransportState } from "../device-records";
+import { copyPeerRecords, peerRecordOf, type PeerRecord, type TransportKind, type TransportState } from "../device-records";
 import { createRpcClient, PlaintextTap, type RpcClient, type RpcTransport } from "../calls";
 import { LiveStateClock, LiveStateMerger } from "../calls";
 import { addPairingToken, decodePairTokenPayload, type PairingTokenEntry } from "./pair-token";
@@ -184,13 +184,7 @@ export class BrowserDeviceClient implements DeviceClient {
       const openSocket = this.handoffAdmissions.watch(options.relayOptions?.openSocket ?? webSocketOpener());
       this.relayClient = new RelayClient({ identity, timers: this.timers, clock: this.clock, ...options.relayOptions, openSocket });
     }
-    for (const [key, saved] of Object.entries(savedPeers)) {
-      const record: PeerRecord = { publicKey: key };
-      if (saved.label !== undefined) record.label = saved.label;
-      if (saved.createdAt !== undefined) record.createdAt = saved.createdAt;
-      if (saved.deviceType !== undefined) record.deviceType = saved.deviceType;
-      this.peers[key] = record;
-    }
+    for (const [key, saved] of Object.entries(savedPeers)) this.peers[key] = peerRecordOf(key, saved);
     this.navigationProxy =
       options.navigation ??
       new NavigationProxy({

@@ -4,7 +4,7 @@
 // on what is declared here. Every call but `initialize` and `hasIdentity` carries `identity`.
 import { z } from "../../zod";
 import { identityFingerprintSchema, isIdentityFingerprint, type IdentityFingerprint } from "../identity";
-import type { PeerRecord, TransportKind, TransportState } from "../device-records";
+import { peerRecordOf, type PeerRecord, type TransportKind, type TransportState } from "../device-records";
 import type { ServerUrls } from "./server-urls";
 import type { DeviceClientOptions } from "./device-client";
 
@@ -77,11 +77,7 @@ const nativePeersSchema = z.record(z.string(), z.unknown()).transform((entries) 
   for (const [key, value] of Object.entries(entries)) {
     const record = z.object(peerFields).safeParse(value);
     if (!isIdentityFingerprint(key) || !record.success) continue;
-    const peer: PeerRecord = { publicKey: key };
-    if (record.data.label !== undefined) peer.label = record.data.label;
-    if (record.data.createdAt !== undefined) peer.createdAt = record.data.createdAt;
-    if (record.data.deviceType !== undefined) peer.deviceType = record.data.deviceType;
-    peers[key] = peer;
+    peers[key] = peerRecordOf(key, record.data);
   }
   return peers;
 });

@@ -3,7 +3,7 @@
 // whole. The device chooses the path and lends its own bearer authorization; the proxy fetches
 // only permitted navigation paths on the navigation service's own origin, never follows a
 // redirect, and sends no credentials of its own.
-import type { IdentityFingerprint } from "../identity";
+import { bytesToBase64, type IdentityFingerprint } from "../identity";
 import type { DeviceMethodName, DeviceMethodParams, DeviceMethodResult } from "../calls";
 import { z } from "../../zod";
 import { resolveServiceUrl, type ServiceOrigins } from "./signed-storage-request";
@@ -96,12 +96,6 @@ async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
 export class NavigationProxy implements NavigationRequestSink {
   /** Attempt key -> blocked until (monotonic ms). */
   readonly attempts = new Map<string, number>();
@@ -168,7 +162,7 @@ export class NavigationProxy implements NavigationRequestSink {
           total,
           digest,
           offset,
-          chunk: toBase64(chunk),
+          chunk: bytesToBase64(chunk),
         });
         const nextOffset = offset + chunk.byteLength;
         if (answer.nextOffset !== nextOffset || answer.done !== (nextOffset === total)) throw new Error(INVALID_NAVIGATION_TRANSFER);

@@ -36,8 +36,6 @@ function manualClock(start = 1_800_000_000_000) {
 const parts: DemoDeviceParts = {
   simulateRoute: () => undefined,
   validate: (type, text) => (type === "bool" && text !== "true" && text !== "false" ? "Enter true or false." : undefined),
-  bytesToBase64: (bytes) => Buffer.from(bytes).toString("base64"),
-  base64ToBytes: (text) => new Uint8Array(Buffer.from(text, "base64")),
   stream: { videos: { road: "", wideRoad: "", driver: "" }, loadLog: async () => ({}), frameAt: () => undefined, waitForIceGathering: async () => {} },
 };
 

@@ -14,7 +14,7 @@ import { startDemoStream, type DemoStreamSources } from "./demo-stream";
 export const DEMO_TICK_MS = 1000;
 
 /** What the demo device borrows from the areas of the app: composed at the app's root. */
-export interface DemoDeviceParts<L = unknown> extends Pick<DemoParamStoreOptions, "validate" | "bytesToBase64" | "base64ToBytes"> {
+export interface DemoDeviceParts<L = unknown> extends Pick<DemoParamStoreOptions, "validate"> {
   simulateRoute: SimulateDemoRoute;
   stream: DemoStreamSources<L>;
 }
@@ -68,8 +68,6 @@ export class DemoClient implements DeviceClient {
         this.emit();
       },
       validate: parts.validate,
-      bytesToBase64: parts.bytesToBase64,
-      base64ToBytes: parts.base64ToBytes,
     });
   }
 

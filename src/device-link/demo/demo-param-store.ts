@@ -1,5 +1,8 @@
 // The demo device's parameter store: the full parameter protocol (catalogue pages, chunked reads
 // and writes with revisions) over the live params and a few extra parameters of every type.
+import { concatBytes } from "../../media";
+import { base64ToBytes, bytesToBase64 } from "../identity";
+
 export const PARAM_VALUE_MAX_BYTES = 256;
 export const PARAM_READ_CHUNK_BYTES = 8192;
 export const PARAM_PAGE_SIZE = 24;
@@ -45,8 +48,6 @@ export interface DemoParamStoreOptions {
   onChange(name: string, value: unknown): void;
   /** The editor's sentence for a text that is not a value of the type, else nothing. */
   validate(type: string, text: string): string | undefined;
-  bytesToBase64(bytes: Uint8Array): string;
-  base64ToBytes(text: string): Uint8Array;
 }
 
 export type DemoParamStore = (method: string, params: unknown) => unknown;
@@ -150,7 +151,7 @@ export function createDemoParamStore(options: DemoParamStoreOptions): DemoParamS
       const offset = typeof params.offset === "number" ? params.offset : 0;
       const chunk = bytes.subarray(offset, offset + PARAM_READ_CHUNK_BYTES);
       const nextOffset = offset + chunk.length;
-      return { chunk: options.bytesToBase64(chunk), nextOffset, done: nextOffset === bytes.length };
+      return { chunk: bytesToBase64(chunk), nextOffset, done: nextOffset === bytes.length };
     }
     if (method === "writeParamValue") {
       const row = find(params);
@@ -159,19 +160,13 @@ export function createDemoParamStore(options: DemoParamStoreOptions): DemoParamS
       const uploadId = String(params.uploadId);
       const upload = uploads.get(uploadId) ?? { name, bytes: [], size: 0 };
       if (upload.name !== name || params.offset !== upload.size) fail(INVALID_CHUNK);
-      const chunk = options.base64ToBytes(typeof params.chunk === "string" ? params.chunk : "");
+      const chunk = base64ToBytes(typeof params.chunk === "string" ? params.chunk : "");
       upload.bytes.push(chunk);
       upload.size += chunk.length;
       uploads.set(uploadId, upload);
       if (params.final !== true) return { nextOffset: upload.size, parameter: null };
       uploads.delete(uploadId);
-      const joined = new Uint8Array(upload.size);
-      let at = 0;
-      for (const part of upload.bytes) {
-        joined.set(part, at);
-        at += part.length;
-      }
-      const text = new TextDecoder().decode(joined);
+      const text = new TextDecoder().decode(concatBytes(upload.bytes));
       const clear = params.clear === true;
       if (!clear) {
         const problem = options.validate(row.entry.type, text);

@@ -1,5 +1,5 @@
-// Standard base64 (padded with "=") of raw bytes, as the parameter protocol and the terminal carry
-// them. Built on the platform's atob/btoa, a few kilobytes at a time so large values don't overflow
+// Standard base64 (padded with "=") of raw bytes, as the device's parameters, terminal, navigation
+// chunks and CAN stream carry them. Built on the platform's atob/btoa, a few kilobytes at a time so large values don't overflow
 // the argument list.
 const SLICE_BYTES = 0x8000;
 

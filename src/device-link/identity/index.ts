@@ -1,6 +1,7 @@
 // The app identity and the encodings it is written in: base64url, canonical JSON, fingerprints,
 // the keys derived from one root secret, and the browser key store that keeps that root.
 export { toBase64Url, fromBase64Url } from "./base64url";
+export { bytesToBase64, base64ToBytes } from "./base64";
 export { canonicalJson } from "./canonical-json";
 export {
   type IdentityFingerprint,

@@ -19,6 +19,8 @@ export {
   MAX_BUFFERED_BYTES,
   MAX_FRAME_BYTES,
   RELAY_NOT_CONFIGURED,
+  ADMISSION_TIMED_OUT,
+  ROOM_CLOSED,
   FRAME_TOO_LARGE,
 } from "./relay-client";
 export {

@@ -1,6 +1,7 @@
 // What access sharing needs of the device client, and its own failures. Every `DeviceClient`
 // is a `SharingClient`; tests pass a small fake.
 import type { DeviceClient } from "../client";
+import { ADMISSION_TIMED_OUT, ROOM_CLOSED } from "../relay";
 
 export type SharingClient = Pick<
   DeviceClient,
@@ -27,17 +28,13 @@ export function messageOf(error: unknown): string {
 
 export const ACCESS_CODE_EXPIRED = "This QR code has expired. Ask for a new code.";
 
-/** The relay client's text when no owner admitted a joiner in time. */
-const NO_ADMISSION = "Device admission timed out";
-const ROOM_CLOSED_BEFORE_ADMISSION = "Room closed";
-
 /**
  * A failure to join the other app's handoff room, for the user: no owner there to admit this app,
  * or an owner that turns it away (its room now belongs to a newer code), means the other app's
  * code is no longer open (expired, replaced, or that app closed it).
  */
 export function joinFailure(error: unknown): Error {
-  if (error instanceof Error && (error.message === NO_ADMISSION || error.message === ROOM_CLOSED_BEFORE_ADMISSION)) {
+  if (error instanceof Error && (error.message === ADMISSION_TIMED_OUT || error.message === ROOM_CLOSED)) {
     return new AccessSharingError(ACCESS_CODE_EXPIRED);
   }
   return error instanceof Error ? error : new Error(String(error));

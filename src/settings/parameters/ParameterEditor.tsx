@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { IconButton, Select, type AppSession } from "../../app";
+import { errorMessage } from "../../app/error-text";
 import { isMissingMethod, loadParamCatalog, NO_PARAM_METADATA, type ParamCatalogEntry, type ParamClient } from "./param-transfer";
 import { PARAM_TYPE_LABELS, PARAM_TYPES } from "./param-validation";
 import { catalogCountLine, filterParamEntries } from "./param-view";
@@ -15,8 +16,6 @@ export interface ParameterEditorProps {
 }
 
 const TYPE_OPTIONS = Object.freeze([{ value: "", label: "All types" }, ...PARAM_TYPES.map((type) => ({ value: type as string, label: PARAM_TYPE_LABELS[type] }))]);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function ParameterEditor({ client, device, disabled, ignitionOff }: ParameterEditorProps) {
   const [entries, setEntries] = useState<ParamCatalogEntry[]>([]);
@@ -40,7 +39,7 @@ export function ParameterEditor({ client, device, disabled, ignitionOff }: Param
     })
       .catch((failure: unknown) => {
         if (controller.signal.aborted) return;
-        const message = messageOf(failure);
+        const message = errorMessage(failure);
         setError(isMissingMethod(message) ? NO_PARAM_METADATA : message);
       })
       .finally(() => {

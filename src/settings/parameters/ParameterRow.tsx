@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Button, SwitchRow } from "../../app";
-import { bytesToBase64 } from "./param-base64";
+import { errorMessage } from "../../app/error-text";
+import { bytesToBase64 } from "../../device-link";
 import { fetchParamValue, inlineParamValue, uploadParamValue, type ParamCatalogEntry, type ParamClient } from "./param-transfer";
 import { validateParamValue } from "./param-validation";
 import { fromLocalDateTime, isReadOnlyEntry, paramFieldKind, paramPreview, paramTypeLabel, toLocalDateTime } from "./param-view";
@@ -18,8 +19,6 @@ export interface ParameterRowProps {
   ignitionOff: boolean;
   onSaved(entry: ParamCatalogEntry): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function ParameterRow({ parameter, client, device, disabled, ignitionOff, onSaved }: ParameterRowProps) {
   const [open, setOpen] = useState(false);
@@ -49,7 +48,7 @@ export function ParameterRow({ parameter, client, device, disabled, ignitionOff,
     try {
       await work(controller.signal);
     } catch (failure) {
-      if (!controller.signal.aborted) setError(messageOf(failure));
+      if (!controller.signal.aborted) setError(errorMessage(failure));
     } finally {
       if (running.current === controller) setBusy("");
     }

@@ -13,7 +13,7 @@ import {
   type ParamCatalogEntry,
   type ParamClient,
 } from "./param-transfer";
-import { bytesToBase64 } from "./param-base64";
+import { bytesToBase64 } from "../../device-link";
 
 type Call = { method: string; params: Record<string, unknown> };
 

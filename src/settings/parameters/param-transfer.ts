@@ -3,7 +3,7 @@
 // write naming the revision last seen. Each call takes the client's default limit; an abort is
 // honoured between calls (a call in flight runs to its end).
 import type { DeviceClient, DeviceMethodResult } from "../../device-link";
-import { base64ToBytes, bytesToBase64 } from "./param-base64";
+import { base64ToBytes, bytesToBase64 } from "../../device-link";
 import { validateParamValue } from "./param-validation";
 
 export type ParamCatalogEntry = DeviceMethodResult<"getParamCatalog">["params"][number];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base64ToBytes, bytesToBase64 } from "./param-base64";
+import { base64ToBytes, bytesToBase64 } from "../../device-link";
 import { validateParamValue } from "./param-validation";
 
 describe("validateParamValue", () => {

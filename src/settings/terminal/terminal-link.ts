@@ -4,7 +4,8 @@
 // failed send, the 10 s opening limit, or the app's own "close". Each opening has its own session
 // id; events of any other terminal are ignored.
 import type { DeviceClient } from "../../device-link";
-import { base64ToBytes, bytesToBase64 } from "../parameters/param-base64";
+import { errorMessage } from "../../app/error-text";
+import { base64ToBytes, bytesToBase64 } from "../../device-link";
 
 export const TERMINAL_OPEN_LIMIT_MS = 10_000;
 const FALLBACK_COLS = 80;
@@ -139,7 +140,7 @@ export class TerminalLink {
       }
     } catch (failure) {
       if (failure instanceof ShownFailure) return;
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = errorMessage(failure);
       this.end(closeOnFailure);
       view.setConnected(false);
       view.setStatus(message);
@@ -168,7 +169,7 @@ export class TerminalLink {
             const sent = await this.client.sendEvent(this.device, "terminal", { action: "input", sessionId: this.sessionId, data: encodeTerminalInput(data) });
             if (!sent) failure = "terminal transport disconnected";
           } catch (error) {
-            failure = error instanceof Error ? error.message : String(error);
+            failure = errorMessage(error);
           }
           if (failure === undefined || this.ended) return;
           this.writeLine(failure);
